@@ -1,0 +1,97 @@
+// Small JSON state files: written to a temporary file beside the target (process id plus a
+// random suffix), owner-only, then moved over the target with one rename, so a reader sees the
+// old or the new document and never half of one. Writers of one path are serialised in-process.
+import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, basename, join } from 'node:path';
+
+const chains = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every earlier task queued for the same key has settled. */
+export function serialize<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const prev = chains.get(key) ?? Promise.resolve();
+  const next = prev.then(task, task);
+  const tail = next.catch(() => undefined);
+  chains.set(key, tail);
+  void tail.then(() => {
+    if (chains.get(key) === tail) chains.delete(key);
+  });
+  return next;
+}
+
+export function tempPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+export interface WriteOptions {
+  /** File mode of the written file (default 0o600). */
+  mode?: number;
+  /** Indentation of the JSON text (default 2). */
+  indent?: number;
+  /** Create the parent folder first (default true). */
+  mkdir?: boolean;
+}
+
+/** Writes bytes or text atomically: temporary file in the same folder, fsync, one rename. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): Promise<void> {
+  const mode = options.mode ?? 0o600;
+  if (options.mkdir !== false) await fs.mkdir(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target);
+  const handle = await fs.open(tmp, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await handle.close();
+  try {
+    // The umask may have narrowed the mode at creation; set it exactly.
+    await fs.chmod(tmp, mode);
+    await fs.rename(tmp, target);
+  } catch (err) {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Writes a JSON document atomically; writes to one path never interleave within this process. */
+export function writeJsonFileAtomic(target: string, value: unknown, options: WriteOptions = {}): Promise<void> {
+  const text = JSON.stringify(value, null, options.indent ?? 2) + '\n';
+  return serialize(target, () => writeFileAtomic(target, text, options));
+}
+
+export type JsonReadResult<T> =
+  | { status: 'missing' }
+  | { status: 'ok'; value: T }
+  | { status: 'corrupt'; error: Error; backupPath: string | null };
+
+/**
+ * Reads a JSON document. A missing file is `missing` (callers use defaults); a file that exists
+ * but cannot be read or parsed is copied to `<name>.corrupt-<time>` before anything may replace it.
+ */
+export async function readJsonFile<T = unknown>(path: string, options: { backup?: boolean } = {}): Promise<JsonReadResult<T>> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'corrupt', error: err as Error, backupPath: null };
+  }
+  try {
+    return { status: 'ok', value: JSON.parse(text) as T };
+  } catch (err) {
+    let backupPath: string | null = null;
+    if (options.backup !== false) {
+      backupPath = `${path}.corrupt-${Date.now()}`;
+      try {
+        await fs.copyFile(path, backupPath);
+      } catch {
+        backupPath = null;
+      }
+    }
+    return { status: 'corrupt', error: err as Error, backupPath };
+  }
+}
