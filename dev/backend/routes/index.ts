@@ -1,0 +1,4 @@
+// Route modules of the stand-in backend, registered in this order.
+import type { StandInRouteModule } from '../router.js';
+
+export const routeModules: StandInRouteModule[] = [];
