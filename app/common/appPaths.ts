@@ -10,3 +10,11 @@ export const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** The project root: the parent of the application folder. */
 export const PROJECT_ROOT = dirname(APP_DIR);
+
+/**
+ * The installed package's resources folder, when the shell runs from one: the shell names it in
+ * `MARLPINE_DESKTOP_RESOURCES_PATH` for itself and its children. Null in a source tree.
+ */
+export function resolveResourcesDir(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.MARLPINE_DESKTOP_RESOURCES_PATH?.trim() || null;
+}

@@ -4,6 +4,7 @@
 // stream with exit status 1.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../common/log.js';
 
 export function isDirectRun(moduleUrl: string, scriptPath: string | undefined = process.argv[1]): boolean {
   if (!scriptPath) return false;
@@ -12,10 +13,6 @@ export function isDirectRun(moduleUrl: string, scriptPath: string | undefined = 
   } catch {
     return false;
   }
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function runCommandLine(moduleUrl: string, failurePrefix: string, main: (args: string[]) => Promise<unknown>): void {
