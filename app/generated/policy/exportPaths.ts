@@ -1,8 +1,8 @@
 // Where an export may write: inside the allowed roots, after every symbolic link is resolved,
 // and never into a system folder.
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { McpPolicyError } from './errors.js';
 
 export interface ExportPathOptions {
@@ -14,36 +14,58 @@ export interface ExportPathOptions {
 
 const PARENT_SEGMENT = sep === '\\' ? /(^|[\\/])\.\.(?=[\\/]|$)[\\/]?/ : /(^|\/)\.\.(?=\/|$)\/?/;
 
-function realPathOfLexical(absolute: string): string {
+// The system gives up on longer chains of links, and so does the check.
+const MAX_LINK_HOPS = 40;
+
+function linkTarget(path: string): string | null {
+  try {
+    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+function realPathOf(absolute: string, hops: number): string {
   const missing: string[] = [];
   let current = absolute;
   for (;;) {
     try {
       return join(realpathSync(current), ...missing);
     } catch {
-      const parent = dirname(current);
-      if (parent === current) return absolute;
-      missing.unshift(basename(current));
-      current = parent;
+      // not there (yet): try the parent
     }
+    const target = hops < MAX_LINK_HOPS ? linkTarget(current) : null;
+    if (target !== null) {
+      // A link whose target does not exist: writing through it would create that target.
+      return join(resolveWithParents(isAbsolute(target) ? target : dirname(current) + sep + target, hops + 1), ...missing);
+    }
+    const parent = dirname(current);
+    if (parent === current) return absolute;
+    missing.unshift(basename(current));
+    current = parent;
   }
 }
 
-/**
- * The absolute path with every existing link resolved: the real path of the deepest existing
- * ancestor followed by the components that do not exist yet. A `..` is taken from the real
- * folder before it, as the system does when the file is opened, so `link/..` cannot lead out.
- */
-export function resolveExistingRealPath(path: string): string {
+function resolveWithParents(path: string, hops: number): string {
   let rest = path;
   for (let match = PARENT_SEGMENT.exec(rest); match; match = PARENT_SEGMENT.exec(rest)) {
     const before = rest.slice(0, match.index + match[1]!.length);
     const after = rest.slice(match.index + match[0].length);
-    const parent = dirname(realPathOfLexical(resolve(before)));
+    const parent = dirname(realPathOf(resolve(before), hops));
     // Joined as text: `join` would fold the next `..` lexically again.
     rest = after === '' ? parent : (parent.endsWith(sep) ? parent : parent + sep) + after;
   }
-  return realPathOfLexical(resolve(rest));
+  return realPathOf(resolve(rest), hops);
+}
+
+/**
+ * The absolute path with every link resolved: the real path of the deepest existing ancestor
+ * followed by the components that do not exist yet. A `..` is taken from the real folder before
+ * it, as the system does when the file is opened, so `link/..` cannot lead out; a link whose
+ * target is missing counts as its target.
+ */
+export function resolveExistingRealPath(path: string): string {
+  return resolveWithParents(path, 0);
 }
 
 export function defaultExportRoots(dataDir: string): string[] {
@@ -62,7 +84,7 @@ function systemFolders(homeDir: string): string[] {
   // Resolved paths are compared, so a system folder that is itself a link (/etc on macOS is
   // /private/etc) is refused under its real name too.
   for (const folder of [...folders]) {
-    const real = realPathOfLexical(folder);
+    const real = realPathOf(folder, 0);
     if (real !== folder) folders.push(real);
   }
   return folders;

@@ -49,9 +49,13 @@ function headerValue(headers: RequestHeaders, name: string): string {
 
 const BEARER = /^bearer\s+(\S+)/i;
 
-/** The custom header's token, else the bearer token of `Authorization`, else the empty text. */
+/**
+ * The custom header's token, else the bearer token of `Authorization`, else the empty text. A
+ * repeated custom header counts by its first value; Node joins repeats with ", " and a token
+ * never holds a comma, since token lists are split at commas.
+ */
 export function readRequestToken(headers: RequestHeaders): string {
-  const custom = headerValue(headers, MCP_TOKEN_HEADER).trim();
+  const custom = headerValue(headers, MCP_TOKEN_HEADER).split(',')[0]!.trim();
   if (custom !== '') return custom;
   return BEARER.exec(headerValue(headers, 'authorization').trim())?.[1] ?? '';
 }
