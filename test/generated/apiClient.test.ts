@@ -1,16 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { BackendUnreachableError, createApiClient, resolveApiBase } from '../../app/generated/api/client.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { closedPort } from '../helpers/ports.js';
 
 test('api base: one trailing slash removed, empty falls back to MARLPINE_MCP_API_BASE, then the default', () => {
   const cases: Array<[unknown, Record<string, string>, string]> = [

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { createApiClient } from '../../app/generated/api/client.js';
 import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { librarySourceSearch, resolveUniqueSourceProject } from '../../app/generated/tools/sources.js';
@@ -8,6 +7,7 @@ import { listThemeSummaries } from '../../app/generated/tools/themes.js';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { closedPort } from '../helpers/ports.js';
 
 type Result = Record<string, unknown>;
 
@@ -274,12 +274,7 @@ test('dispatcher: dot-segment ids, unknown tools, unreachable backend, HTML 500,
   assert.deepEqual(await call('get_project', { projectId: '\uD800' }), { ok: false, isError: true, code: 'tool_failed', message: 'URI malformed' });
   assert.deepEqual(await call('constructor'), { ok: false, isError: true, code: 'unknown_tool', message: 'unknown MCP tool: constructor' });
 
-  const port = await new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
+  const port = await closedPort();
   const down = createApiClient(`http://127.0.0.1:${port}`);
   for (const name of ['list_projects', 'get_project', 'search_library', 'ask_memory']) {
     const r = (await dispatchMcpTool({ name, args: { projectId: 'p', query: 'q' }, api: down, dataDir: '/tmp' })) as Result;

@@ -71,10 +71,16 @@ export async function fetchProject(api: ApiClient, projectId: string): Promise<F
   return { status: res.status, project: asRecord(asRecord(res.json).project) };
 }
 
-/** The "project not found" failure for a 404 or a project record without an id; none otherwise. */
-export function missingProjectFailure(fetched: FetchedProject, projectId: string): ToolFailure | undefined {
+/**
+ * The `projectId` argument and its project record: `requireProjectId`, then `fetchProject`; a 404
+ * or a record without an id is "not_found" "project not found: <projectId>".
+ */
+export async function requireProject(api: ApiClient, args: JsonRecord): Promise<{ projectId: string; project: JsonRecord } | ToolFailure> {
+  const projectId = requireProjectId(args);
+  if (typeof projectId !== 'string') return projectId;
+  const fetched = await fetchProject(api, projectId);
   if (fetched.status === 404 || !textOf(fetched.project.id)) return toolFailure('not_found', `project not found: ${projectId}`);
-  return undefined;
+  return { projectId, project: fetched.project };
 }
 
 export interface ClipSummary {

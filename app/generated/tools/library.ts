@@ -17,8 +17,8 @@ export interface MomentHit {
   openHref: string;
 }
 
-export function toMomentHit(moment: unknown): MomentHit {
-  const m = asRecord(moment);
+// The fields every cited moment shares, around the part that differs.
+function citedMoment<T extends JsonRecord>(m: JsonRecord, excerpt: string, extra: T) {
   const projectId = textOf(m.projectId);
   const startSec = numberOf(m.startSec);
   const endSec = numberOf(m.endSec);
@@ -28,10 +28,15 @@ export function toMomentHit(moment: unknown): MomentHit {
     projectTitle: textOf(m.projectTitle),
     startSec,
     endSec,
-    excerpt: shortExcerpt(m.text ?? m.excerpt),
-    modalities: textList(m.modalities),
+    excerpt,
+    ...extra,
     openHref: projectId ? memoryLink(projectId, startSec, endSec) : '',
   };
+}
+
+export function toMomentHit(moment: unknown): MomentHit {
+  const m = asRecord(moment);
+  return citedMoment(m, shortExcerpt(m.text ?? m.excerpt), { modalities: textList(m.modalities) });
 }
 
 export async function searchLibraryTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
@@ -69,21 +74,7 @@ async function memoryCitations(api: ApiClient, query: string, n: number): Promis
   const res = await api.request({ method: 'GET', path, timeoutMs: LONG_TIMEOUT_MS });
   if (!isSuccessStatus(res.status)) return apiErrorFailure(res.json, `ask_memory failed (${res.status})`);
   const body = asRecord(res.json);
-  const citations = records(body.citations, n).map((c) => {
-    const projectId = textOf(c.projectId);
-    const startSec = numberOf(c.startSec);
-    const endSec = numberOf(c.endSec);
-    return {
-      id: textOf(c.id),
-      projectId,
-      projectTitle: textOf(c.projectTitle),
-      startSec,
-      endSec,
-      excerpt: shortExcerpt(c.text),
-      source: textOf(c.source),
-      openHref: projectId ? memoryLink(projectId, startSec, endSec) : '',
-    };
-  });
+  const citations = records(body.citations, n).map((c) => citedMoment(c, shortExcerpt(c.text), { source: textOf(c.source) }));
   return toolSuccess('ask_memory', {
     query,
     summary: textOf(body.summary),

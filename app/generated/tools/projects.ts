@@ -1,9 +1,9 @@
 // list_projects and get_project: the project list and one project's summary with its Director
 // Pick themes. The transcript itself never leaves here.
 import type { ApiClient } from '../api/client.js';
-import { fetchProject, ingestSummary, isSuccessStatus, missingProjectFailure, requireProjectId } from '../api/helpers.js';
+import { ingestSummary, isSuccessStatus, requireProject } from '../api/helpers.js';
 import { asRecord, numberOf, objectList, textOf, trimmedText, type JsonRecord } from '../api/read.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
+import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 import { listProjectThemes } from './themes.js';
 
 export async function listProjectsTool(api: ApiClient, _args: JsonRecord): Promise<ToolResult> {
@@ -18,12 +18,9 @@ export async function listProjectsTool(api: ApiClient, _args: JsonRecord): Promi
 }
 
 export async function getProjectTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
-  const projectId = requireProjectId(args);
-  if (typeof projectId !== 'string') return projectId;
-  const fetched = await fetchProject(api, projectId);
-  const missing = missingProjectFailure(fetched, projectId);
-  if (missing) return missing;
-  const p = fetched.project;
+  const found = await requireProject(api, args);
+  if (isToolFailure(found)) return found;
+  const p = found.project;
   const meta = asRecord(p.metadata);
   const topics = listProjectThemes({
     curatedTitles: Array.isArray(p.curatedTitles) ? p.curatedTitles : [],

@@ -82,7 +82,7 @@ export function summarizeTheme(candidate: JsonRecord): ThemeSummary {
 
 /** The first max(1, min(24, count)) candidates as summaries. */
 export function listThemeSummaries(input: ThemeInput, count = DEFAULT_THEME_COUNT): ThemeSummary[] {
-  const n = Math.max(1, Math.min(24, count));
+  const n = Number.isFinite(count) ? Math.max(1, Math.min(24, Math.floor(count))) : DEFAULT_THEME_COUNT;
   return listDirectorThemeCandidates(input).slice(0, n).map(summarizeTheme);
 }
 

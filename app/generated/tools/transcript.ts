@@ -6,16 +6,15 @@ import {
   apiErrorFailure,
   apiPath,
   clampLimit,
-  fetchProject,
   isSuccessStatus,
-  missingProjectFailure,
+  requireProject,
   requireProjectId,
   transcriptSegments,
   withQuery,
   type TranscriptSegment,
 } from '../api/helpers.js';
 import { asRecord, cutText, finiteNumber, listOf, numberOf, objectList, textOf, trimmedText, type JsonRecord } from '../api/read.js';
-import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
+import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 
 export const SLICE_MAX_SEGMENTS = 32;
 export const SLICE_MAX_UNITS = 6000;
@@ -34,16 +33,14 @@ export function capSegments(segments: TranscriptSegment[]): TranscriptSegment[] 
 }
 
 export async function getTranscriptSliceTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
-  const projectId = requireProjectId(args);
-  if (typeof projectId !== 'string') return projectId;
-  const fetched = await fetchProject(api, projectId);
-  const missing = missingProjectFailure(fetched, projectId);
-  if (missing) return missing;
+  const found = await requireProject(api, args);
+  if (isToolFailure(found)) return found;
+  const { projectId, project } = found;
   const start = finiteNumber(args.startSec);
   const end = finiteNumber(args.endSec);
   const query = trimmedText(args.query).toLowerCase();
 
-  let segments = transcriptSegments(fetched.project);
+  let segments = transcriptSegments(project);
   if (start !== undefined || end !== undefined) {
     segments = segments.filter((s) => s.endSec >= (start ?? 0) && (end === undefined || s.startSec <= end));
   }
