@@ -1,5 +1,6 @@
 // Persistent batch job tools.
-import { BATCH_JOB_WIDGET_URI, batchIdInput, confirmInput, defineTool, sentences } from './types.js';
+import { BATCH_JOB_WIDGET_URI } from '../widgetUri.js';
+import { batchIdInput, confirmInput, defineTool, sentences } from './types.js';
 
 export const createBatchJob = defineTool({
   name: 'create_batch_job',

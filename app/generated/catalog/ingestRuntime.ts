@@ -1,5 +1,6 @@
 // Capability, workflow, ingest and runtime tools.
-import { BATCH_JOB_WIDGET_URI, confirmInput, defineTool, projectIdInput, sentences } from './types.js';
+import { BATCH_JOB_WIDGET_URI } from '../widgetUri.js';
+import { confirmInput, defineTool, projectIdInput, sentences } from './types.js';
 
 export const getCapabilities = defineTool({
   name: 'get_capabilities',

@@ -27,8 +27,7 @@ export interface McpToolEntry<N extends string = string> {
   readonly uiResourceUri?: string;
 }
 
-/** The MCP App resource of the batch-job widget. */
-export const BATCH_JOB_WIDGET_URI = 'ui://kestrova/batch-job';
+export { BATCH_JOB_WIDGET_URI } from '../widgetUri.js';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
