@@ -27,10 +27,11 @@ const run = promisify(execFile);
 const macArm = () => ({ platform: 'darwin', arch: 'arm64' });
 const linuxArm = () => ({ platform: 'linux', arch: 'arm64' });
 
-test('the application folder holds scripts/; the project root is its parent', () => {
+test('the application folder holds scripts/; the source-tree root is two levels above it', () => {
   assert.equal(DESKTOP_ROOT, APP_DIR);
   assert.ok(existsSync(join(DESKTOP_ROOT, 'scripts')));
-  assert.equal(join(PROJECT_ROOT, 'app'), APP_DIR);
+  assert.equal(join(PROJECT_ROOT, 'dist', 'app'), APP_DIR);
+  assert.ok(existsSync(join(PROJECT_ROOT, 'package.json')));
 });
 
 test('store paths for each platform and architecture', () => {
