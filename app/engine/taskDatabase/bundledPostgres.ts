@@ -100,7 +100,7 @@ export class BundledPostgres {
     this.platform = options.platform ?? process.platform;
     this.healthIntervalMs = options.healthIntervalMs ?? 3000;
     this.recoveryBackoffMs = options.recoveryBackoffMs ?? 300;
-    this.resolveRuntimeDir = options.resolveRuntimeDir ?? (() => resolvePostgresRuntimeDir({ platform: this.platform }));
+    this.resolveRuntimeDir = options.resolveRuntimeDir ?? (() => resolvePostgresRuntimeDir({ platform: this.platform, env: this.env }));
     this.log = options.log ?? ((line) => console.warn(`[desktop-postgres] ${line}`));
     this.runtimeDir = options.runtimeDir ?? null;
   }

@@ -244,3 +244,26 @@ test('identity login offers the password only to SCRAM: cleartext and MD5 reques
     assert.equal(all.includes(Buffer.from('md5')), false, `${method}: no hash`);
   }
 });
+
+test('runtime directory: the package its own, else the host vendor store, else the newest complete system major', (t) => {
+  const dir = makeTempDir(t);
+  const runtime = (path: string, tools = ['postgres', 'initdb', 'pg_ctl']) => {
+    const bin = makeFakeBin(join(path, 'bin'));
+    for (const tool of tools) bin.add(tool);
+    return path;
+  };
+  const system = join(dir, 'usr-lib-postgresql');
+  runtime(join(system, '9'));
+  runtime(join(system, '15'));
+  runtime(join(system, '16'), ['postgres', 'initdb']);
+  mkdirSync(join(system, 'common'));
+  const emptyStore = join(dir, 'vendor-by-arch', 'linux-x64', 'postgres');
+  const systemRoots = [join(dir, 'absent'), system];
+
+  assert.equal(resolvePostgresRuntimeDir({ resourcesDir: join(dir, 'res'), systemRoots }), join(dir, 'res', 'vendor', 'postgres'), 'never a system server for a package');
+  assert.equal(resolvePostgresRuntimeDir({ env: { MARLPINE_DESKTOP_RESOURCES_PATH: join(dir, 'res2') }, systemRoots }), join(dir, 'res2', 'vendor', 'postgres'));
+  assert.equal(resolvePostgresRuntimeDir({ resourcesDir: null, vendorStoreDir: emptyStore, systemRoots }), join(system, '15'));
+  const store = runtime(join(dir, 'store', 'postgres'));
+  assert.equal(resolvePostgresRuntimeDir({ resourcesDir: null, vendorStoreDir: store, systemRoots }), store);
+  assert.equal(resolvePostgresRuntimeDir({ resourcesDir: null, vendorStoreDir: emptyStore, systemRoots: [join(dir, 'absent')] }), null);
+});
