@@ -2,7 +2,6 @@
 // without HEAD, byte ranges, If-Range and a known length, and with the faults downloads must
 // survive (dropped connections, stalls, a length that lies, a slow line per connection). The
 // file and the switches are plain objects a test may change between requests.
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FixtureServer, RecordedRequest } from './fixtureServer.js';
 
@@ -55,6 +54,19 @@ function parseRange(value: string | undefined, length: number): { start: number;
   return { start, end };
 }
 
+/** Until the response can take more, or is gone; leaves no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function sendBody(res: ServerResponse, body: Buffer, switches: MediaSwitches, rangeStart: number): Promise<void> {
   const drop = switches.dropAfter?.(rangeStart) ?? null;
   const stall = switches.stallAfter?.(rangeStart) ?? null;
@@ -72,7 +84,7 @@ async function sendBody(res: ServerResponse, body: Buffer, switches: MediaSwitch
     const n = Math.min(PIECE, body.length - sent, limit - sent);
     const ok = res.write(body.subarray(sent, sent + n));
     sent += n;
-    if (!ok) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    if (!ok) await drained(res);
     if (rate) {
       const wait = began + (sent / rate) * 1000 - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
