@@ -34,7 +34,7 @@ export interface CoarseSegmentOptions {
   sourcePath: string;
   startSec: unknown;
   endSec: unknown;
-  /** Default 5 when absent. */
+  /** Default 5 when absent (undefined or null). */
   padSec?: unknown;
   cacheRoot: string;
   ffmpegBin?: string;
@@ -193,7 +193,7 @@ export async function ensureCoarseSegmentFromLocalFile(options: CoarseSegmentOpt
   const sourcePath = String(options.sourcePath ?? '').trim();
   if (!sourcePath) throw new Error('ensureCoarseSegmentFromLocalFile: 缺少 sourcePath');
   if (!isAbsolute(sourcePath)) throw notLocalSource(sourcePath);
-  const plan = planCoarseWindow(options.startSec, options.endSec, options.padSec === undefined ? DEFAULT_COARSE_PAD_SEC : options.padSec);
+  const plan = planCoarseWindow(options.startSec, options.endSec, options.padSec == null ? DEFAULT_COARSE_PAD_SEC : options.padSec);
   const root = await ensureMediaCacheRoot(options.cacheRoot);
   const dir = mediaCacheCoarseDir(root, coarseMediaCacheKey(coarseSourceKey(sourcePath), plan.originSec, plan.endSec, plan.padSec));
   // One cut per entry at a time; a request that waited finds the finished entry.

@@ -7,6 +7,7 @@
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { setMaxListeners } from 'node:events';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../../common/jsonFile.js';
 import {
@@ -201,30 +202,75 @@ interface BodyLimit {
   overflow: 'error' | 'stop';
 }
 
+/** Writes all of `buffers` at `position`, however short the single writes come back. */
+async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  let at = position;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    while (rest.length > 0 && bytesWritten >= rest[0].length) {
+      bytesWritten -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
+  }
+}
+
+/** Pieces are gathered up to this size per write; one write runs while the next batch arrives. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /**
- * Writes the body at `position` onwards, piece after piece in order, and gives the bytes written.
- * Stops at once when `alive` turns false, so an abandoned range writes nothing more.
+ * Writes the body at `position` onwards, in arrival order, and gives the bytes written. Reading
+ * runs at most one batch ahead of the disk. Stops at once when `alive` turns false, so an
+ * abandoned range writes nothing more.
  */
 async function writeBody(body: IncomingMessage, handle: FileHandle, position: number, limit: BodyLimit | null, alive: () => boolean, onBytes: (n: number) => void): Promise<number> {
+  let received = 0;
   let written = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    await inFlight;
+    if (batchBytes === 0) return;
     if (!alive()) throw new Error('下载已中止');
-    let piece = chunk;
-    if (limit && written + piece.length > limit.bytes) {
-      if (limit.overflow === 'error') throw new Error(`Range 响应超出请求范围（${position}+${limit.bytes}）`);
-      piece = piece.subarray(0, limit.bytes - written);
+    const buffers = batch;
+    const bytes = batchBytes;
+    const at = position + written;
+    batch = [];
+    batchBytes = 0;
+    written += bytes;
+    const write = writeAllAt(handle, buffers, at).then(() => onBytes(bytes));
+    // Awaited by the next flush; marked handled so a body error meanwhile leaves no stray rejection.
+    write.catch(() => undefined);
+    inFlight = write;
+  };
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (!alive()) throw new Error('下载已中止');
+      let piece = chunk;
+      if (limit && received + piece.length > limit.bytes) {
+        if (limit.overflow === 'error') throw new Error(`Range 响应超出请求范围（${position}+${limit.bytes}）`);
+        piece = piece.subarray(0, limit.bytes - received);
+      }
+      received += piece.length;
+      batch.push(piece);
+      batchBytes += piece.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+      if (limit && received >= limit.bytes && limit.overflow === 'stop') {
+        body.destroy();
+        break;
+      }
     }
-    for (let off = 0; off < piece.length; ) {
-      const { bytesWritten } = await handle.write(piece, off, piece.length - off, position + written + off);
-      off += bytesWritten;
-    }
-    written += piece.length;
-    onBytes(piece.length);
-    if (limit && written >= limit.bytes && limit.overflow === 'stop') {
-      body.destroy();
-      break;
-    }
+  } catch (err) {
+    // What arrived before a dropped connection is still good: keep it for the resume.
+    await flush().catch(() => undefined);
+    await inFlight.catch(() => undefined);
+    throw err;
   }
+  await flush();
+  await inFlight;
   return written;
 }
 
@@ -404,6 +450,8 @@ export async function downloadToMediaCache(options: MediaDownloadOptions): Promi
   try {
     for (let attempt = 0; ; attempt += 1) {
       const controller = new AbortController();
+      // Every range request of the attempt listens to it.
+      setMaxListeners(0, controller.signal);
       current = controller;
       if (options.signal?.aborted) onAbort();
 
