@@ -3,12 +3,12 @@
 import { BackendUnreachableError, type ApiClient } from '../api/client.js';
 import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
+import { exportProjectCutTool, type ExportKind, type McpExporter } from './exports.js';
 import { askMemoryTool, searchLibraryTool } from './library.js';
 import { getProjectTool, listProjectsTool } from './projects.js';
 import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
 
-/** In-process exporter of an embedding host (the base MP4 export); absent in the shipped process. */
-export type McpExporter = (request: JsonRecord) => Promise<JsonRecord>;
+export type { McpExporter } from './exports.js';
 
 export interface McpToolCall {
   name: string;
@@ -17,6 +17,8 @@ export interface McpToolCall {
   api: ApiClient;
   dataDir: string;
   exporter?: McpExporter;
+  /** The context's export roots, when it replaces the default (the export tools check again before writing). */
+  exportAllowRoots?: readonly string[];
 }
 
 export type McpToolHandler = (call: McpToolCall) => Promise<ToolResult>;
@@ -25,6 +27,8 @@ export const UNREACHABLE_HINT = 'Start the Kestrova desktop (port 8788) on this 
 
 type ApiHandler = (api: ApiClient, args: JsonRecord) => Promise<ToolResult>;
 const overApi = (handler: ApiHandler): McpToolHandler => (call) => handler(call.api, call.args);
+const exportOf = (kind: ExportKind): McpToolHandler => (call) =>
+  exportProjectCutTool(call.api, call.args, call.dataDir, call.exporter, kind, { allowRoots: call.exportAllowRoots });
 
 // A Map, so that names like "constructor" find nothing.
 const handlers = new Map<string, McpToolHandler>([
@@ -34,6 +38,8 @@ const handlers = new Map<string, McpToolHandler>([
   ['search_transcript', overApi(searchTranscriptTool)],
   ['search_library', overApi(searchLibraryTool)],
   ['ask_memory', overApi(askMemoryTool)],
+  ['export_clip', exportOf('clip')],
+  ['export_merged', exportOf('merged')],
 ]);
 
 export function hasMcpToolHandler(name: string): boolean {

@@ -1,5 +1,6 @@
 // Route modules of the stand-in backend, registered in this order.
 import type { StandInRouteModule } from '../router.js';
 import { projectRoutes } from './projects.js';
+import { renderJobRoutes } from './renderJobs.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes];
+export const routeModules: StandInRouteModule[] = [projectRoutes, renderJobRoutes];
