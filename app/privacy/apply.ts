@@ -2,7 +2,7 @@
 // package runner's offline switch and the main window all hear of it.
 import type { PrivacyAudit, PrivacyAuditInput } from './audit.js';
 import type { NetworkEnvelope } from './envelope.js';
-import type { PrivacyStatus } from './urlPolicy.js';
+import { normalizePrivacyStatus, sameStatus, type PrivacyStatus } from './urlPolicy.js';
 
 type Log = (message: string, error: unknown) => void;
 const warn: Log = (message, error) => console.warn(message, error);
@@ -37,7 +37,7 @@ export function createPrivacyAuditSink(log: Log = warn): PrivacyAuditSink {
   });
 }
 
-export interface ApplyPrivacyStatusDeps {
+export interface PrivacyStatusApplierDeps {
   envelope: Pick<NetworkEnvelope, 'updatePrivacyStatus'>;
   sink: Pick<PrivacyAuditSink, 'onAudit'>;
   /** The shell's own environment: children started later inherit the offline switch. */
@@ -47,20 +47,29 @@ export interface ApplyPrivacyStatusDeps {
   notify?: (status: PrivacyStatus) => void;
 }
 
-/** Applies one status (the first one and every change); returns the status now in force. */
-export function applyPrivacyStatus(status: PrivacyStatus, deps: ApplyPrivacyStatusDeps): PrivacyStatus {
-  const applied = deps.envelope.updatePrivacyStatus(status);
-  void deps.sink.onAudit({
-    eventType: 'mode_change',
-    mode: applied.mode,
-    source: applied.source,
-    egressId: null,
-    allowed: true,
-    reason: 'desktop_privacy_status_applied',
-  });
+/**
+ * Returns the apply-status operation, used for the first status and for every change. The
+ * start-up both subscribes to changes and applies the status that `start` returns, so the first
+ * status arrives twice; a status equal to the one last applied is not applied again.
+ */
+export function createPrivacyStatusApplier(deps: PrivacyStatusApplierDeps): (status: PrivacyStatus) => PrivacyStatus {
   const offline = deps.offlineVariable ?? DEFAULT_OFFLINE_VARIABLE;
-  if (applied.mode === 'airgap' || applied.mode === 'enterprise') deps.env[offline] = 'true';
-  else delete deps.env[offline];
-  deps.notify?.({ ...applied });
-  return applied;
+  let last: PrivacyStatus | null = null;
+  return (status) => {
+    if (last && sameStatus(last, normalizePrivacyStatus(status))) return last;
+    const applied = deps.envelope.updatePrivacyStatus(status);
+    last = applied;
+    void deps.sink.onAudit({
+      eventType: 'mode_change',
+      mode: applied.mode,
+      source: applied.source,
+      egressId: null,
+      allowed: true,
+      reason: 'desktop_privacy_status_applied',
+    });
+    if (applied.mode === 'airgap' || applied.mode === 'enterprise') deps.env[offline] = 'true';
+    else delete deps.env[offline];
+    deps.notify?.({ ...applied });
+    return applied;
+  };
 }
