@@ -92,7 +92,7 @@ export interface PrivacyRuntime {
   readonly filePath: string;
   getStatus(): PrivacyStatus;
   /** Called with each changed status; returns the function that removes the listener. */
-  onChange(listener: (status: PrivacyStatus) => void): () => void;
+  onChange(listener: (status: PrivacyStatus) => unknown): () => void;
   /** Determines the status, starts watching and polling; resolves to the status. */
   start(): Promise<PrivacyStatus>;
   /** Reads the file again now (coalesced with refreshes already waiting). */
@@ -119,7 +119,7 @@ export function createDesktopPrivacyRuntime(options: PrivacyRuntimeOptions): Pri
   const filePath = join(options.dataDir, PRIVACY_RUNTIME_FILE);
 
   let status = normalizePrivacyStatus({ mode: 'airgap', locked: forcedStatus(env) !== null, source: 'initializing', ready: false });
-  const listeners = new Set<(status: PrivacyStatus) => void>();
+  const listeners = new Set<(status: PrivacyStatus) => unknown>();
   let stopped = false;
   let watcher: FSWatcher | null = null;
   let pollTimer: unknown = null;
@@ -139,10 +139,12 @@ export function createDesktopPrivacyRuntime(options: PrivacyRuntimeOptions): Pri
     if (sameStatus(status, next)) return;
     status = next;
     for (const listener of [...listeners]) {
+      // One failing listener (throwing or rejecting) must not keep the others from hearing of it.
       try {
-        listener(next);
+        const result: unknown = listener(next);
+        if (result instanceof Promise) result.catch(() => undefined);
       } catch {
-        // one failing listener must not keep the others from hearing of the change
+        // ignored, as above
       }
     }
   }
@@ -199,7 +201,7 @@ export function createDesktopPrivacyRuntime(options: PrivacyRuntimeOptions): Pri
   return Object.freeze({
     filePath,
     getStatus: () => status,
-    onChange(listener: (status: PrivacyStatus) => void): () => void {
+    onChange(listener: (status: PrivacyStatus) => unknown): () => void {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);

@@ -89,6 +89,9 @@ test('a burst of three writes within 50 ms gives one refresh; a throwing listene
   runtime.onChange(() => {
     throw new Error('listener failure');
   });
+  runtime.onChange(async () => {
+    throw new Error('async listener failure');
+  });
   const heard = nextChange(runtime);
   const writeStart = Date.now();
   for (const mode of ['privacy', 'hybrid', 'airgap']) writeFileSync(runtime.filePath, JSON.stringify({ mode }));
