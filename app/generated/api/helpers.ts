@@ -1,7 +1,7 @@
 // Helpers shared by the tool handlers: required ids, route building, the project fetch and the
 // small summaries of backend records. Kept apart from the dispatcher so that tool modules can
 // import them without importing each other.
-import type { ApiClient, ApiResponse, BackendUnreachableError } from './client.js';
+import { BackendUnreachableError, type ApiClient, type ApiRequest, type ApiResponse } from './client.js';
 import { asRecord, collapseSpace, cutText, numberOf, objectList, textOf, toNumberOrNone, trimmedText, type JsonRecord } from './read.js';
 import { toolFailure, type ToolFailure } from './results.js';
 
@@ -77,6 +77,19 @@ export function errorTextFailure(code: string, body: unknown, fallbackMessage: s
 /** "api_error" with the body's `error` text, else the given message. */
 export function apiErrorFailure(body: unknown, fallbackMessage: string, extra?: JsonRecord): ToolFailure {
   return errorTextFailure('api_error', body, fallbackMessage, extra);
+}
+
+/**
+ * A request whose answer is optional to the tool: a backend that gives no answer counts as
+ * status 503 with an empty body instead of failing the call.
+ */
+export async function requestOrUnavailable(api: ApiClient, req: ApiRequest): Promise<ApiResponse> {
+  try {
+    return await api.request(req);
+  } catch (err) {
+    if (err instanceof BackendUnreachableError) return { status: 503, json: {} };
+    throw err;
+  }
 }
 
 export interface FetchedProject {

@@ -6,10 +6,13 @@ import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
 import { applyEditPlanTool, applyTopicCutTool, approveEditPlanTool, proposeSemanticEditTool, runThemeClipsTool } from './editPlan.js';
 import { executeEditorCommandTool, filterSpeechTool, setPortraitModeTool } from './editor.js';
+import { getIngestStatusTool, ingestMediaTool } from './ingest.js';
 import { askMemoryTool, searchLibraryTool } from './library.js';
 import { getProjectTool, listProjectsTool } from './projects.js';
 import { getComplianceReviewTool, suggestAbstractPromptsTool } from './review.js';
+import { getCapabilitiesTool, getRuntimeConfigTool, setRuntimeConfigTool } from './runtime.js';
 import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
+import { runVideoWorkflowTool } from './workflow.js';
 
 /** In-process exporter of an embedding host (the base MP4 export); absent in the shipped process. */
 export type McpExporter = (request: JsonRecord) => Promise<JsonRecord>;
@@ -30,6 +33,8 @@ const overApi = (handler: ApiHandler): McpToolHandler => (call) => handler(call.
 
 // A Map, so that names like "constructor" find nothing.
 const handlers = new Map<string, McpToolHandler>([
+  ['get_capabilities', overApi(getCapabilitiesTool)],
+  ['run_video_workflow', overApi(runVideoWorkflowTool)],
   ['list_projects', overApi(listProjectsTool)],
   ['get_project', overApi(getProjectTool)],
   ['get_transcript_slice', overApi(getTranscriptSliceTool)],
@@ -44,6 +49,10 @@ const handlers = new Map<string, McpToolHandler>([
   ['apply_edit_plan', overApi(applyEditPlanTool)],
   ['execute_editor_command', overApi(executeEditorCommandTool)],
   ['filter_speech', overApi(filterSpeechTool)],
+  ['ingest_media', overApi(ingestMediaTool)],
+  ['get_runtime_config', overApi(getRuntimeConfigTool)],
+  ['set_runtime_config', overApi(setRuntimeConfigTool)],
+  ['get_ingest_status', overApi(getIngestStatusTool)],
   ['apply_topic_cut', overApi(applyTopicCutTool)],
   ['set_portrait_mode', overApi(setPortraitModeTool)],
 ]);

@@ -2,7 +2,7 @@
 // over the project's editor routes. The backend checks the values; this side only shapes them.
 import type { ApiClient } from '../api/client.js';
 import { apiErrorFailure, apiPath, backendErrorCode, errorTextFailure, isSuccessStatus, requireProjectId } from '../api/helpers.js';
-import { asRecord, textOf, trimmedText, type JsonRecord } from '../api/read.js';
+import { asRecord, presentFields, textOf, trimmedText, type JsonRecord } from '../api/read.js';
 import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 import { buildCommandEnvelope } from './commands.js';
 
@@ -37,10 +37,7 @@ export function buildEditorOperation(type: string, clipId: string, spec: EditorO
   const operation: JsonRecord = { type };
   if (clipId) operation.clipId = clipId;
   for (const name of spec.lists ?? []) operation[name] = Array.isArray(args[name]) ? args[name] : [];
-  for (const name of spec.fields) {
-    if (args[name] !== undefined) operation[name] = args[name];
-  }
-  return operation;
+  return { ...operation, ...presentFields(args, spec.fields) };
 }
 
 export async function executeEditorCommandTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
@@ -77,10 +74,7 @@ export async function filterSpeechTool(api: ApiClient, args: JsonRecord): Promis
   if (apply && !confirm) {
     return toolFailure('confirm_required', 'Applying the filler/pause filter requires confirm=true. Omit apply to preview.');
   }
-  const body: JsonRecord = { apply, confirm };
-  for (const name of FILTER_PASSTHROUGH) {
-    if (args[name] !== undefined) body[name] = args[name];
-  }
+  const body = { apply, confirm, ...presentFields(args, FILTER_PASSTHROUGH) };
   const res = await api.request({ method: 'POST', path: apiPath`/api/projects/${projectId}/filter`, body });
   const answer = asRecord(res.json);
   if (res.status === 404) return errorTextFailure('not_found', answer, 'project or clip not found', answer);

@@ -1,8 +1,8 @@
 // Read-before-change tools of a project: the compliance review (redacted findings and the
 // remediation plan, never transcript or media) and abstract prompt suggestions for exploring
 // new angles.
-import { BackendUnreachableError, type ApiClient, type ApiResponse } from '../api/client.js';
-import { LONG_TIMEOUT_MS, apiPath, backendErrorCode, isSuccessStatus, requireProjectId } from '../api/helpers.js';
+import type { ApiClient } from '../api/client.js';
+import { LONG_TIMEOUT_MS, apiPath, backendErrorCode, isSuccessStatus, requestOrUnavailable, requireProjectId } from '../api/helpers.js';
 import { asRecord, cutText, listOf, numberOf, objectList, textOf, trimmedText, type JsonRecord } from '../api/read.js';
 import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 
@@ -24,13 +24,7 @@ function summarizePlan(plan: JsonRecord): JsonRecord | null {
 // The plan is an addition to the report: a missing plan, a failing plan route or a backend that
 // went away after answering the report leaves the review without a plan, not without an answer.
 async function fetchPlan(api: ApiClient, projectId: string): Promise<JsonRecord> {
-  let res: ApiResponse;
-  try {
-    res = await api.request({ method: 'GET', path: apiPath`/api/projects/${projectId}/compliance/plan` });
-  } catch (err) {
-    if (err instanceof BackendUnreachableError) return {};
-    throw err;
-  }
+  const res = await requestOrUnavailable(api, { method: 'GET', path: apiPath`/api/projects/${projectId}/compliance/plan` });
   return isSuccessStatus(res.status) ? asRecord(asRecord(res.json).plan) : {};
 }
 

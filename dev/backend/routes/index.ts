@@ -2,5 +2,6 @@
 import type { StandInRouteModule } from '../router.js';
 import { editingRoutes } from './editing.js';
 import { projectRoutes } from './projects.js';
+import { workstationRoutes } from './workstation.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes];
+export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes, workstationRoutes];
