@@ -1,34 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createMemoryPlatform } from '../../app/platform/index.js';
 import type { RequestFilter, WebProfile } from '../../app/platform/types.js';
 import type { PrivacyAuditInput } from '../../app/privacy/audit.js';
 import { createDesktopNetworkEnvelope } from '../../app/privacy/envelope.js';
 import { DesktopEgressBlockedError } from '../../app/privacy/urlPolicy.js';
 
-/** A profile that only keeps the installed filter; the envelope uses nothing else. */
-function filterOnlyProfile(name: string) {
-  let installed: RequestFilter | null = null;
-  const unused = () => {
-    throw new Error('not used by the envelope');
-  };
-  const profile: WebProfile = {
-    name,
-    getCookies: unused,
-    setCookie: unused,
-    removeCookie: unused,
-    setProxy: unused,
-    setUserAgent: unused,
-    getUserAgent: unused,
-    setRequestFilter: (f) => {
-      installed = f;
-    },
-  };
-  return {
-    profile,
-    installed: () => installed,
-    /** True when the request would be cancelled. */
-    cancels: (url: string) => installed!({ url, method: 'GET', resourceType: 'fetch' }) as boolean,
-  };
+/** A profile of the in-memory host: `cancels` runs its filter as a page request would. */
+async function memoryProfile(name = 'default') {
+  const platform = createMemoryPlatform();
+  if (name !== 'default') await platform.profile(name);
+  const profile = platform.profiles().find((p) => p.name === name)!;
+  return { profile, cancels: (url: string) => profile.runFilter({ url }) };
 }
 
 function recordingEnvelope(initial = {}) {
@@ -46,7 +29,7 @@ function blocked(message: string, fields: Partial<DesktopEgressBlockedError>) {
   };
 }
 
-test('before the first status everything remote is refused and audited as airgap', () => {
+test('before the first status everything remote is refused and audited as airgap', async () => {
   const { envelope, records } = recordingEnvelope();
   assert.deepEqual(envelope.getStatus(), { mode: 'airgap', locked: false, source: 'initializing', ready: false });
 
@@ -55,11 +38,11 @@ test('before the first status everything remote is refused and audited as airgap
     blocked('initializing 模式已阻断主进程 model_download 出网', { mode: 'airgap', egressId: 'model_download', status: 403 }),
   );
   envelope.assertMainUrl('link_ingest', 'http://127.0.0.1:8788/api/files/a.mp4');
-  const page = filterOnlyProfile('default');
+  const page = await memoryProfile('default');
   envelope.register(page.profile);
-  assert.equal(page.cancels('https://cdn.example.net/lib.js?key=1'), true);
-  assert.equal(page.cancels('http://localhost:5178/app'), false);
-  assert.equal(page.cancels('data:text/plain,x'), false);
+  assert.equal(await page.cancels('https://cdn.example.net/lib.js?key=1'), true);
+  assert.equal(await page.cancels('http://localhost:5178/app'), false);
+  assert.equal(await page.cancels('data:text/plain,x'), false);
   assert.equal(envelope.isRendererUrlAllowed('https://huggingface.co/'), false);
   assert.deepEqual(records, [
     { eventType: 'egress', mode: 'airgap', source: 'desktop_main', egressId: 'model_download', allowed: false, reason: 'main_process_blocked' },
@@ -89,7 +72,7 @@ test('status updates fail closed; main URLs need the egress and an http(s) addre
   assert.throws(() => ((envelope.getStatus() as { mode: string }).mode = 'hybrid'));
 });
 
-test('the page filter cancels on refusal and on any error; a failing audit never lets a request through', () => {
+test('the page filter cancels on refusal and on any error; a failing audit never lets a request through', async () => {
   const logged: string[] = [];
   const envelope = createDesktopNetworkEnvelope(
     {},
@@ -98,20 +81,27 @@ test('the page filter cancels on refusal and on any error; a failing audit never
       log: (message) => logged.push(message),
     },
   );
-  const page = filterOnlyProfile('default');
-  envelope.register(page.profile);
-  const filter = page.installed()!;
+  const page = await memoryProfile('default');
+  let filter: RequestFilter = () => false;
+  const capturing: WebProfile = {
+    ...page.profile,
+    setRequestFilter: (f) => {
+      filter = f!;
+      page.profile.setRequestFilter(f);
+    },
+  };
+  envelope.register(capturing);
   const exploding = { method: 'GET', resourceType: 'fetch', get url(): string { throw new Error('no url'); } };
   assert.equal(filter(exploding), true);
-  assert.equal(page.cancels('https://a.example/'), true);
-  assert.equal(page.cancels('https://a.example/reject'), true);
+  assert.equal(await page.cancels('https://a.example/'), true);
+  assert.equal(await page.cancels('https://a.example/reject'), true);
   assert.throws(() => envelope.assertMainEgress('link_ingest'), DesktopEgressBlockedError);
 
   envelope.updatePrivacyStatus({ mode: 'privacy', ready: true });
-  assert.equal(page.cancels('https://fonts.gstatic.com/s/a.woff2'), false);
-  assert.equal(page.cancels('http://fonts.gstatic.com/s/a.woff2'), true);
+  assert.equal(await page.cancels('https://fonts.gstatic.com/s/a.woff2'), false);
+  assert.equal(await page.cancels('http://fonts.gstatic.com/s/a.woff2'), true);
   envelope.updatePrivacyStatus({ mode: 'hybrid', ready: true });
-  assert.equal(page.cancels('http://anything.example/'), false);
+  assert.equal(await page.cancels('http://anything.example/'), false);
   return new Promise<void>((resolve) =>
     setImmediate(() => {
       assert.deepEqual(logged, Array(4).fill('[desktop] privacy audit append failed'));
@@ -120,33 +110,34 @@ test('the page filter cancels on refusal and on any error; a failing audit never
   );
 });
 
-test('registration: one page profile per envelope, a profile only once, named profiles follow their egress id', () => {
+test('registration: one page profile per envelope, a profile only once, named profiles follow their egress id', async () => {
   const { envelope, records } = recordingEnvelope();
   const other = createDesktopNetworkEnvelope();
-  const page = filterOnlyProfile('default');
+  const page = await memoryProfile('default');
   envelope.register(page.profile);
   const already = /network envelope is already registered for profile "default"/;
   assert.throws(() => envelope.register(page.profile), already);
   assert.throws(() => other.register(page.profile), already);
-  assert.throws(() => envelope.register(filterOnlyProfile('second').profile), already);
+  const second = await memoryProfile('second');
+  assert.throws(() => envelope.register(second.profile), already);
 
-  const login = filterOnlyProfile('persist:marlpine-platform-login-vimeo');
+  const login = await memoryProfile('persist:marlpine-platform-login-vimeo');
   const unregister = envelope.register(login.profile, { egressId: 'external_link' });
   assert.throws(() => other.register(login.profile, { egressId: 'external_link' }), /persist:marlpine-platform-login-vimeo/);
-  const second = filterOnlyProfile('persist:marlpine-platform-login-dailymotion');
-  envelope.register(second.profile, { egressId: 'external_link' });
+  const another = await memoryProfile('persist:marlpine-platform-login-dailymotion');
+  envelope.register(another.profile, { egressId: 'external_link' });
 
   // Not ready and airgap: nothing remote loads in a login window; privacy allows the egress.
   const signIn = 'https://vimeo.com/log_in';
-  assert.equal(login.cancels(signIn), true);
+  assert.equal(await login.cancels(signIn), true);
   envelope.updatePrivacyStatus({ mode: 'airgap', ready: true });
-  assert.equal(login.cancels(signIn), true);
-  assert.equal(login.cancels('http://127.0.0.1:8788/app'), false);
+  assert.equal(await login.cancels(signIn), true);
+  assert.equal(await login.cancels('http://127.0.0.1:8788/app'), false);
   envelope.updatePrivacyStatus({ mode: 'privacy', ready: true });
-  assert.equal(login.cancels(signIn), false);
-  assert.equal(page.cancels(signIn), true); // the page allow list still holds for the workbench
+  assert.equal(await login.cancels(signIn), false);
+  assert.equal(await page.cancels(signIn), true); // the page allow list still holds for the workbench
   envelope.updatePrivacyStatus({ mode: 'enterprise', ready: true });
-  assert.equal(second.cancels('https://www.dailymotion.com/signin'), true);
+  assert.equal(await another.cancels('https://www.dailymotion.com/signin'), true);
   assert.deepEqual(
     records.map((r) => [r.mode, r.egressId, r.source, r.reason]),
     [
@@ -159,6 +150,6 @@ test('registration: one page profile per envelope, a profile only once, named pr
 
   unregister();
   unregister();
-  assert.equal(login.installed(), null);
+  assert.equal(await login.cancels(signIn), false); // no filter any more
   other.register(login.profile, { egressId: 'link_ingest' }); // free again
 });
