@@ -61,6 +61,11 @@ export function apiErrorFailure(body: unknown, fallbackMessage: string, extra?: 
   return toolFailure('api_error', errorText(body) ?? fallbackMessage, extra);
 }
 
+/** A failure coded by the body's `error` text (else "api_error"), the body as extra fields. */
+export function backendCodedFailure(body: unknown, message: string): ToolFailure {
+  return toolFailure(errorText(body) ?? 'api_error', message, asRecord(body));
+}
+
 export interface FetchedProject {
   status: number;
   project: JsonRecord;

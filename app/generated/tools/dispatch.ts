@@ -3,6 +3,7 @@
 import { BackendUnreachableError, type ApiClient } from '../api/client.js';
 import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
+import { batchApiTools } from './batchJobs.js';
 import { askMemoryTool, searchLibraryTool } from './library.js';
 import { getProjectTool, listProjectsTool } from './projects.js';
 import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
@@ -34,6 +35,7 @@ const handlers = new Map<string, McpToolHandler>([
   ['search_transcript', overApi(searchTranscriptTool)],
   ['search_library', overApi(searchLibraryTool)],
   ['ask_memory', overApi(askMemoryTool)],
+  ...batchApiTools.map(([name, handler]): [string, McpToolHandler] => [name, overApi(handler)]),
 ]);
 
 export function hasMcpToolHandler(name: string): boolean {

@@ -1,5 +1,6 @@
 // Route modules of the stand-in backend, registered in this order.
 import type { StandInRouteModule } from '../router.js';
+import { batchRoutes } from './batch.js';
 import { projectRoutes } from './projects.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes];
+export const routeModules: StandInRouteModule[] = [projectRoutes, batchRoutes];
