@@ -11,3 +11,8 @@ export function secretEquals(presented: string | null | undefined, expected: str
   const b = Buffer.from(expected, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/** Whether two tokens have the same UTF-8 bytes; an empty `a` never matches, not even an empty `b`. */
+export function tokensEqual(a: string, b: string): boolean {
+  return a !== '' && secretEquals(a, b);
+}

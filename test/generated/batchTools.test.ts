@@ -3,22 +3,15 @@ import assert from 'node:assert/strict';
 import { createApiClient } from '../../app/generated/api/client.js';
 import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { buildBatchSnapshot } from '../../app/generated/batch/snapshot.js';
-import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
+import type { StandInBackend } from '../../dev/backend/server.js';
 import { projectRoutes } from '../../dev/backend/routes/projects.js';
 import { createBatchRoutes, standInBatchJobs } from '../../dev/backend/routes/batch.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, type Result } from '../helpers/mcpStandIn.js';
 
-type Result = Record<string, unknown>;
+// Batch steps: one per read of the job (0), or on the module's own timers.
+const standIn = (t: TestContext, stepMs = 0) => standInTools(t, { modules: [projectRoutes, createBatchRoutes({ stepMs })] });
 
-async function standIn(t: TestContext, stepMs = 0) {
-  const backend = await startStandInBackend({ modules: [projectRoutes, createBatchRoutes({ stepMs })] });
-  t.after(() => backend.close());
-  const api = createApiClient(backend.url);
-  const call = (name: string, args: Result = {}) => dispatchMcpTool({ name, args, api, dataDir: backend.state.workDir }) as Promise<Result>;
-  return { backend, call };
-}
-
-const requests = (backend: StandInBackend) => backend.state.log.map((l) => `${l.method} ${l.path}`);
 const lastBody = (backend: StandInBackend, path: string) => [...backend.state.log].reverse().find((l) => l.path === path)?.body;
 const failure = (code: string, message: string) => ({ ok: false, isError: true, code, message });
 
@@ -27,7 +20,7 @@ const HIRING = 'prj-hiring-panel';
 const TEN_CODES = 'voice_translate targetLanguages must use supported codes: zh, en, ja, ko, de, fr, ru, pt, es, it';
 
 test('create_batch_job refuses bad arguments in order, before any request', async (t) => {
-  const { backend, call } = await standIn(t);
+  const { backend, call, requests } = await standIn(t);
   const base = { jobType: 'recut', jobGoal: 'Pricing tiers', projectIds: [PRICING] };
   const cases: Array<[string, Result, string]> = [
     ['missing job type', { ...base, jobType: undefined }, 'jobType must be recut, voice_translate, redact, or workflow'],
@@ -45,7 +38,7 @@ test('create_batch_job refuses bad arguments in order, before any request', asyn
   for (const [name, args, message] of cases) {
     assert.deepEqual(await call('create_batch_job', args), failure('invalid_args', message), name);
   }
-  assert.deepEqual(requests(backend), [], 'no request for invalid arguments');
+  assert.deepEqual(requests(), [], 'no request for invalid arguments');
   // Repeats collapse before the count: 150 copies of two ids are two ids.
   const repeated = await call('create_batch_job', { ...base, projectIds: Array.from({ length: 150 }, (_, i) => (i % 2 ? PRICING : ` ${HIRING} `)) });
   assert.equal(repeated.ok, true);
@@ -138,7 +131,7 @@ test('create_batch_job without ids resolves one source project from the library'
   assert.deepEqual(JSON.parse(fixture.requests[1].body.toString()).projectIds, ['p-1']);
 
   // Over the stand-in library: one project, two projects, none.
-  const { backend, call } = await standIn(t);
+  const { backend, call, requests } = await standIn(t);
   assert.equal((await call('create_batch_job', { jobType: 'recut', jobGoal: 'Pricing tiers for customers' })).ok, true);
   assert.deepEqual(lastBody(backend, '/api/batch-jobs')?.projectIds, [PRICING]);
   const selection = 'Select a unique source project, then retry with projectIds.';
@@ -153,7 +146,7 @@ test('create_batch_job without ids resolves one source project from the library'
     ...failure('source_not_found', selection),
     candidates: [],
   });
-  assert.equal(requests(backend).filter((r) => r === 'POST /api/batch-jobs').length, 1, 'no job without a unique source');
+  assert.equal(requests().filter((r) => r === 'POST /api/batch-jobs').length, 1, 'no job without a unique source');
 });
 
 /** Reads the job until its snapshot is terminal; every read moves a stepMs-0 job one step. */
@@ -170,7 +163,7 @@ async function pollUntilTerminal(call: (name: string, args?: Result) => Promise<
 }
 
 test('a recut batch over the stand-in: review, approval at a revision, apply, export, cancel', async (t) => {
-  const { backend, call } = await standIn(t);
+  const { backend, call, requests } = await standIn(t);
   const created = await call('create_batch_job', { jobType: 'recut', jobGoal: 'Two cuts', projectIds: [PRICING, HIRING], autoApply: false });
   const batchId = (created.job as Result).id as string;
   assert.equal(buildBatchSnapshot(created)?.activeStage, 'searching');
@@ -180,7 +173,7 @@ test('a recut batch over the stand-in: review, approval at a revision, apply, ex
   assert.equal(early.code, 'not_ready');
   assert.equal(early.message, 'Batch has no applied items. approve_batch_items then apply_batch_job first.');
   assert.equal(early.ready, false, 'the plan rides along');
-  assert.equal(requests(backend).includes(`POST /api/batch-jobs/${batchId}/export`), false);
+  assert.equal(requests().includes(`POST /api/batch-jobs/${batchId}/export`), false);
 
   const review = await pollUntilTerminal(call, batchId);
   assert.deepEqual(review.stages, ['searching', 'qa']);
@@ -303,7 +296,7 @@ test('batch tools: failing statuses, ids that may not enter a path', async (t) =
   assert.equal(fixture.requests.length, before, 'no request for a missing or dot id');
 });
 
-test('stand-in batch jobs move on their own timers and stop with the backend', async (t) => {
+test('stand-in batch jobs move through their stages on their own timers', async (t) => {
   const { backend, call } = await standIn(t, 1);
   const created = await call('create_batch_job', {
     jobType: 'voice_translate', jobGoal: 'Pricing talk abroad', projectIds: [PRICING], targetLanguages: ['de', 'ja'], lipSync: 'required', autoApply: false,

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { batchJobWidgetContents, batchJobWidgetHtml } from '../../app/generated/batch/widget.js';
+import { resolveChromiumExecutable } from '../../app/platform/chromium/findChromium.js';
 import type { BatchSnapshot } from '../../app/generated/batch/snapshot.js';
 import { BATCH_SNAPSHOT_CASES } from './batchSnapshotCases.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
@@ -31,7 +32,7 @@ before(async () => {
   server.route('GET', '/', html(PARENT));
   server.route('GET', '/widget', html(batchJobWidgetHtml()));
   server.route('GET', '/other', html('<!doctype html><p>another frame</p>'));
-  browser = await chromium.launch({ executablePath: process.env.MARLPINE_CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  browser = await chromium.launch({ executablePath: resolveChromiumExecutable(), headless: true });
 });
 
 after(async () => {

@@ -7,23 +7,19 @@ import { asRecord, listOf, textOf, trimmedText, uniqueIdList, type JsonRecord } 
 import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 import { CORE_LANGUAGE_IDS } from '../languages.js';
 import { librarySourceSearch, resolveUniqueSourceProject } from './sources.js';
+// A workflow is a batch job too: the same project limit and the same decision modes.
+import { MAX_WORKFLOW_PROJECTS as MAX_BATCH_PROJECTS, decisionModeOf } from './workflow.js';
 
 export const BATCH_JOB_TYPES = ['recut', 'voice_translate', 'redact', 'workflow'] as const;
 export const LIP_SYNC_MODES = ['off', 'optional', 'required'] as const;
 export const LIP_EXECUTIONS = ['auto', 'local', 'lan'] as const;
 export const LIP_QUALITIES = ['sd', 'hd'] as const;
-export const MAX_BATCH_PROJECTS = 100;
 
 const oneOf = (allowed: readonly string[], value: string) => allowed.includes(value);
 
 /** Language codes as given: trimmed, lower-cased, empties and repeats dropped, order kept. */
 export function normalizeTargetLanguages(x: unknown): string[] {
   return uniqueIdList(listOf(x).map((code) => textOf(code).toLowerCase()));
-}
-
-/** `directorTheme` names an existing Director Pick when it is a record with an id. */
-export function decisionModeOf(directorTheme: unknown): 'existing_theme' | 'generated_instruction' {
-  return trimmedText(asRecord(directorTheme).id) ? 'existing_theme' : 'generated_instruction';
 }
 
 export async function createBatchJobTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
