@@ -1,7 +1,7 @@
 // Small JSON state files: written to a temporary file beside the target (process id plus a
 // random suffix), owner-only, then moved over the target with one rename, so a reader sees the
 // old or the new document and never half of one. Writers of one path are serialised in-process.
-import { promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync, openSync, writeFileSync, fsyncSync, closeSync, chmodSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, basename, join } from 'node:path';
 
@@ -53,6 +53,34 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fs.rename(tmp, target);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * The blocking twin of `writeFileAtomic`, for writers that must read, change and write a file
+ * without yielding to other work of the process.
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): void {
+  const mode = options.mode ?? 0o600;
+  if (options.mkdir !== false) mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target);
+  const fd = openSync(tmp, 'wx', mode);
+  try {
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(tmp, mode);
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
     throw err;
   }
 }

@@ -1,0 +1,62 @@
+// The tool dispatcher: routes a call that the call pipeline has accepted to its handler, and
+// turns anything the handler raises into a tool failure. Tool groups plug in by adding entries.
+import { BackendUnreachableError, type ApiClient } from '../api/client.js';
+import { asRecord, type JsonRecord } from '../api/read.js';
+import { toolFailure, type ToolResult } from '../api/results.js';
+import { askMemoryTool, searchLibraryTool } from './library.js';
+import { getProjectTool, listProjectsTool } from './projects.js';
+import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
+
+/** In-process exporter of an embedding host (the base MP4 export); absent in the shipped process. */
+export type McpExporter = (request: JsonRecord) => Promise<JsonRecord>;
+
+export interface McpToolCall {
+  name: string;
+  /** The tool's argument record as received. */
+  args: JsonRecord;
+  api: ApiClient;
+  dataDir: string;
+  exporter?: McpExporter;
+}
+
+export type McpToolHandler = (call: McpToolCall) => Promise<ToolResult>;
+
+export const UNREACHABLE_HINT = 'Start the Kestrova desktop (port 8788) on this machine, then retry.';
+
+type ApiHandler = (api: ApiClient, args: JsonRecord) => Promise<ToolResult>;
+const overApi = (handler: ApiHandler): McpToolHandler => (call) => handler(call.api, call.args);
+
+// A Map, so that names like "constructor" find nothing.
+const handlers = new Map<string, McpToolHandler>([
+  ['list_projects', overApi(listProjectsTool)],
+  ['get_project', overApi(getProjectTool)],
+  ['get_transcript_slice', overApi(getTranscriptSliceTool)],
+  ['search_transcript', overApi(searchTranscriptTool)],
+  ['search_library', overApi(searchLibraryTool)],
+  ['ask_memory', overApi(askMemoryTool)],
+]);
+
+export function hasMcpToolHandler(name: string): boolean {
+  return handlers.has(name);
+}
+
+/** Resolves to the handler's result; never raises. */
+export async function dispatchMcpTool(call: McpToolCall): Promise<ToolResult> {
+  const handler = handlers.get(call.name);
+  if (!handler) return toolFailure('unknown_tool', `unknown MCP tool: ${call.name}`);
+  try {
+    return await handler({ ...call, args: asRecord(call.args) });
+  } catch (err) {
+    if (err instanceof BackendUnreachableError) return toolFailure(err.code, err.message, { hint: UNREACHABLE_HINT });
+    return toolFailure('tool_failed', describe(err));
+  }
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'tool handler failed';
+  }
+}

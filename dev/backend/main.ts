@@ -1,0 +1,43 @@
+// Entry of the stand-in backend as its own process, started the way the shell starts the real
+// one: port from PORT (8788 by default), start-up messages over the IPC channel when there is
+// one, stopped by SIGTERM/SIGINT.
+import { startStandInBackend } from './server.js';
+
+const started = Date.now();
+
+function report(stage: string, stageStarted: number, details: Record<string, unknown> = {}): void {
+  if (typeof process.send !== 'function') return;
+  process.send({
+    type: 'kestrova:startup',
+    stage,
+    elapsedMs: Math.round(process.uptime() * 1000),
+    durationMs: Date.now() - stageStarted,
+    details,
+  });
+}
+
+async function main(): Promise<void> {
+  const raw = process.env.PORT?.trim();
+  const port = raw ? Number(raw) : 8788;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid PORT: ${raw}`);
+  const listenStarted = Date.now();
+  const backend = await startStandInBackend({ port });
+  report('standin-listening', listenStarted, { port: backend.port });
+  process.stderr.write(`[standin] listening on ${backend.url} (${Date.now() - started} ms)\n`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`[standin] ${signal}: stopping\n`);
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  // With an IPC channel, the parent going away ends us too.
+  process.on('disconnect', () => stop('disconnect'));
+}
+
+main().catch((err) => {
+  process.stderr.write(`[standin] ${(err as Error).message}\n`);
+  process.exit(1);
+});
