@@ -96,7 +96,7 @@ export function buildCaptionOverlayHtml({ width, height, spans, styles, fontSour
       'row-gap:0.12em;column-gap:0.28em;text-align:center;' +
       `font-family:${family};font-weight:${weight};font-size:${fs}px;line-height:1.22;color:${base.primary};` +
       `-webkit-text-stroke:${sw}px ${base.outline};paint-order:stroke fill}`,
-    '.w{white-space:pre;-webkit-box-decoration-break:clone;box-decoration-break:clone;background:transparent;padding:0;border-radius:0}',
+    '.w{white-space:pre-wrap;max-width:100%;-webkit-box-decoration-break:clone;box-decoration-break:clone;background:transparent;padding:0;border-radius:0}',
     `.w.on{-webkit-text-stroke-width:${onStroke}px}`,
     `.w.pill{padding:${padY}px ${padX}px;border-radius:${radius}px;background:${pillBackground}}`,
   ].join('\n');

@@ -22,7 +22,12 @@ export type CaptionPageRendererFactory = (options: {
   width: number;
   height: number;
   backgroundColor?: string;
+  /** Wait after the page and its fonts have loaded, before the capture. */
+  settleMs?: number;
 }) => Promise<CaptionPageRenderer>;
+
+/** Lets the page paint its loaded fonts before it is captured. */
+const CAPTURE_SETTLE_MS = 40;
 
 export interface RenderedCaptionImage extends CaptionOverlayImage {
   /** The cue's span texts joined as they are. */
@@ -99,7 +104,7 @@ export async function renderCaptionOverlayPngs(options: RenderCaptionOverlayOpti
   await mkdir(options.outDir, { recursive: true });
   const document = cueDocument(options, width, height);
   const fontSources = await loadFontSources(document, options.fontsDir ?? '');
-  const renderer = await options.createRenderer({ width, height, backgroundColor: CAPTION_CHROMA_CSS });
+  const renderer = await options.createRenderer({ width, height, backgroundColor: CAPTION_CHROMA_CSS, settleMs: CAPTURE_SETTLE_MS });
   try {
     const images: RenderedCaptionImage[] = [];
     for (const [i, cue] of document.cues.entries()) {
