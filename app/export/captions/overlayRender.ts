@@ -10,6 +10,8 @@ import {
 } from './assParse.js';
 import { buildCaptionOverlayHtml, resolveCaptionFontFace } from './overlayHtml.js';
 import type { CaptionOverlayImage } from './overlayFilter.js';
+import { resolveCaptionFontsDir } from '../childEnv.js';
+import { ExportError } from '../exportError.js';
 
 /** What the rendering needs of an offscreen page renderer (the platform's offscreen capture). */
 export interface CaptionPageRenderer {
@@ -43,17 +45,8 @@ export interface RenderCaptionOverlayOptions {
   outDir: string;
   /** Opens the offscreen renderer; a process without one gets CAPTION_RENDERER_UNAVAILABLE. */
   createRenderer?: CaptionPageRendererFactory;
-  /** Folder with the application's caption fonts (empty: none). */
+  /** Folder with the application's caption fonts (default: the caption fonts folder; empty: none). */
   fontsDir?: string;
-}
-
-export class CaptionOverlayError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'CaptionOverlayError';
-    this.code = code;
-  }
 }
 
 function cueDocument(options: RenderCaptionOverlayOptions, width: number, height: number): AssOverlayDocument {
@@ -71,12 +64,15 @@ function cueDocument(options: RenderCaptionOverlayOptions, width: number, height
 }
 
 /**
- * The page cannot load fonts from files (it is not served from a folder), so the font of the
- * captions' style is embedded as a data URL. A missing file leaves the family to the fallbacks.
+ * The font of the captions' style, embedded as a data URL: a page loaded from a data URL (or
+ * from a renderer's own temp folder) cannot load it from the fonts folder by file URL. A missing
+ * file leaves the family to the fallbacks.
  */
-async function loadFontSources(document: AssOverlayDocument, fontsDir: string): Promise<Record<string, string>> {
+async function loadFontSources(document: AssOverlayDocument, givenDir: string | undefined): Promise<Record<string, string>> {
   const face = resolveCaptionFontFace(document.styles.Default.fontName);
-  if (!face || !fontsDir) return {};
+  if (!face) return {};
+  const fontsDir = givenDir ?? resolveCaptionFontsDir();
+  if (!fontsDir) return {};
   try {
     const bytes = await readFile(join(fontsDir, face.file));
     return { [face.file]: `data:font/ttf;base64,${bytes.toString('base64')}` };
@@ -96,14 +92,13 @@ export async function renderCaptionOverlayPngs(options: RenderCaptionOverlayOpti
   const width = Math.max(2, Math.round(options.width));
   const height = Math.max(2, Math.round(options.height));
   if (!options.createRenderer) {
-    throw new CaptionOverlayError(
-      'CAPTION_RENDERER_UNAVAILABLE',
-      'Caption images need an offscreen page renderer, and this process has none.',
-    );
+    throw new ExportError('Caption images need an offscreen page renderer, and this process has none.', {
+      code: 'CAPTION_RENDERER_UNAVAILABLE',
+    });
   }
   await mkdir(options.outDir, { recursive: true });
   const document = cueDocument(options, width, height);
-  const fontSources = await loadFontSources(document, options.fontsDir ?? '');
+  const fontSources = await loadFontSources(document, options.fontsDir);
   const renderer = await options.createRenderer({ width, height, backgroundColor: CAPTION_CHROMA_CSS, settleMs: CAPTURE_SETTLE_MS });
   try {
     const images: RenderedCaptionImage[] = [];
@@ -112,9 +107,9 @@ export async function renderCaptionOverlayPngs(options: RenderCaptionOverlayOpti
       const png = await renderer.renderHtml(html);
       const size = pngSize(png);
       if (!size || size.width !== width || size.height !== height) {
-        throw new CaptionOverlayError(
-          'CAPTION_RENDER_FAILED',
+        throw new ExportError(
           `Caption image ${i} is ${size ? `${size.width}x${size.height}` : 'not a PNG'}, expected ${width}x${height}.`,
+          { code: 'CAPTION_RENDER_FAILED' },
         );
       }
       const pngPath = join(options.outDir, `cue_${String(i).padStart(3, '0')}.png`);
