@@ -4,6 +4,7 @@ import { BackendUnreachableError, type ApiClient } from '../api/client.js';
 import { unreachableFailure } from '../api/helpers.js';
 import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
+import { batchApiTools } from './batchJobs.js';
 import { applyEditPlanTool, applyTopicCutTool, approveEditPlanTool, proposeSemanticEditTool, runThemeClipsTool } from './editPlan.js';
 import { executeEditorCommandTool, filterSpeechTool, setPortraitModeTool } from './editor.js';
 import { getIngestStatusTool, ingestMediaTool } from './ingest.js';
@@ -55,6 +56,7 @@ const handlers = new Map<string, McpToolHandler>([
   ['get_ingest_status', overApi(getIngestStatusTool)],
   ['apply_topic_cut', overApi(applyTopicCutTool)],
   ['set_portrait_mode', overApi(setPortraitModeTool)],
+  ...batchApiTools.map(([name, handler]): [string, McpToolHandler] => [name, overApi(handler)]),
 ]);
 
 export function hasMcpToolHandler(name: string): boolean {
