@@ -1,7 +1,7 @@
 // Caption overlay rendering against libass: milliseconds per cue for 50 cues rendered to PNG in
 // headless Chromium, as a ratio to burning the same ASS with ffmpeg's `ass` filter alone.
 //   node dist/bench/captionOverlay.bench.js
-import { execFileSync, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ import { createChromiumPlatform } from '../app/platform/index.js';
 import { renderCaptionOverlayPngs } from '../app/export/captions/overlayRender.js';
 import { buildOverlayFilterComplex } from '../app/export/captions/overlayFilter.js';
 import { escapeFfmpegFilterPath } from '../app/export/filterPath.js';
+import { assStyleLine } from '../test/helpers/ass.js';
+import { systemFont } from '../test/helpers/fonts.js';
 
 const run = promisify(execFile);
 const CUES = 50;
@@ -18,17 +20,11 @@ const CUE_SEC = 0.5;
 const W = 540;
 const H = 960;
 
-function styleLine(name: string, font: string, size: number, fields: Record<number, string>): string {
-  const f = Array.from({ length: 23 }, (_, i) => fields[i] ?? '0');
-  [f[0], f[1], f[2]] = [name, font, String(size)];
-  return `Style: ${f.join(',')}`;
-}
-
 function benchAss(fontFamily: string): string {
   const time = (s: number) => `0:00:${String(Math.floor(s)).padStart(2, '0')}.${String(Math.round((s % 1) * 100)).padStart(2, '0')}`;
   const lines = ['[Script Info]', 'ScriptType: v4.00+', `PlayResX: ${W}`, `PlayResY: ${H}`, '', '[V4+ Styles]',
-    styleLine('Default', fontFamily, 44, { 3: '&H00FFFFFF', 5: '&H00000000', 7: '-1', 16: '3', 18: '2', 21: '80', 22: '1' }),
-    styleLine('WordBg', fontFamily, 44, { 3: '&H00000000', 5: '&H0000E5FF', 6: '&H0000E5FF', 7: '-1', 15: '3', 18: '2', 21: '80', 22: '1' }),
+    assStyleLine('Default', fontFamily, 44, { 3: '&H00FFFFFF', 5: '&H00000000', 7: '-1', 16: '3', 18: '2', 21: '80', 22: '1' }),
+    assStyleLine('WordBg', fontFamily, 44, { 3: '&H00000000', 5: '&H0000E5FF', 6: '&H0000E5FF', 7: '-1', 15: '3', 18: '2', 21: '80', 22: '1' }),
     '', '[Events]'];
   for (let i = 0; i < CUES; i++) {
     lines.push(`Dialogue: 0,${time(i * CUE_SEC)},${time((i + 1) * CUE_SEC)},Default,,0,0,0,,cue ${i} {\\rWordBg}shows{\\r} a few words`);
@@ -40,13 +36,13 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-captions-'));
 const platform = createChromiumPlatform({ headless: true, app: { temp: dir, home: dir }, log: () => undefined });
 try {
   // A bold sans of a caption font's usual size (~140 KB), embedded in every cue page.
-  const font = execFileSync('fc-match', ['-f', '%{file}|%{family[0]}', 'Liberation Sans:bold:fontformat=TrueType'], { encoding: 'utf8' }).split('|');
+  const font = systemFont('Liberation Sans:bold');
   const fontsDir = join(dir, 'fonts');
   mkdirSync(fontsDir);
-  copyFileSync(font[0], join(fontsDir, 'Gabarito-Black.ttf'));
+  copyFileSync(font.file, join(fontsDir, 'Gabarito-Black.ttf'));
   const assText = benchAss('Gabarito');
   const assPath = join(dir, 'captions.ass');
-  writeFileSync(assPath, benchAss(font[1]));
+  writeFileSync(assPath, benchAss(font.family));
   const createRenderer = platform.createOffscreenRenderer.bind(platform);
 
   // Warm the browser once: the export keeps it for the session.
@@ -70,7 +66,7 @@ try {
   const figures = {
     cues: CUES,
     size: `${W}x${H}`,
-    embeddedFontKb: Math.round(statSync(font[0]).size / 1024),
+    embeddedFontKb: Math.round(statSync(font.file).size / 1024),
     renderMsPerCue: +perCue(renderMs).toFixed(2),
     assBurnMsPerCue: +perCue(assMs).toFixed(2),
     overlayBurnMsPerCue: +perCue(overlayMs).toFixed(2),

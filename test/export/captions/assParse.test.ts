@@ -9,15 +9,7 @@ import {
   parseAssTextSpans,
   parseAssTimestampToSec,
 } from '../../../app/export/captions/assParse.js';
-
-/** A Style line with `count` fields: name, font, size, then the given fields by position. */
-function styleLine(name: string, font: string, size: string, fields: Record<number, string> = {}, count = 23): string {
-  const f = Array.from({ length: count }, (_, i) => fields[i] ?? '0');
-  f[0] = name;
-  f[1] = font;
-  f[2] = size;
-  return `Style: ${f.join(',')}`;
-}
+import { assStyleLine } from '../../helpers/ass.js';
 
 test('ASS times', () => {
   const cases: [unknown, number | undefined][] = [
@@ -73,10 +65,10 @@ const DOC = [
   'PlayResY: 1080',
   'PlayResX: -5',
   '[V4+ Styles]',
-  styleLine('WordBg', ' Gabarito ', 'abc', { 3: '&H00FFFFFF', 5: '&H0000E5FF', 6: '&H1000E5FF', 7: '-1', 16: '3.5', 21: '-4' }),
-  styleLine('Short', 'Arial', '40', {}, 21),
-  styleLine('Big', '', '0', { 7: '1', 16: '-2', 21: '120' }),
-  styleLine('Big', 'Montserrat', '8', { 7: '0' }),
+  assStyleLine('WordBg', ' Gabarito ', 'abc', { 3: '&H00FFFFFF', 5: '&H0000E5FF', 6: '&H1000E5FF', 7: '-1', 16: '3.5', 21: '-4' }),
+  assStyleLine('Short', 'Arial', '40', {}, 21),
+  assStyleLine('Big', '', '0', { 7: '1', 16: '-2', 21: '120' }),
+  assStyleLine('Big', 'Montserrat', '8', { 7: '0' }),
   ' Style: Indented,Arial,40,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0',
   '[Events]',
   'Dialogue: 0,0:00:00.50,0:00:01.50,WordBg,,0,0,0,,{\\rWordBg}Hello, {\\rDefault}world, again',
@@ -117,7 +109,7 @@ test('documents: play size, styles by position, cues; lines it cannot read are s
 });
 
 test('a document with its own Default keeps it; an empty one gets the made-up Default', () => {
-  const own = parseAssOverlayDocument(styleLine('Default', 'Inter', '64', { 7: '0', 16: '4', 21: '90' }));
+  const own = parseAssOverlayDocument(assStyleLine('Default', 'Inter', '64', { 7: '0', 16: '4', 21: '90' }));
   assert.equal(own.styles.Default.fontName, 'Inter');
   assert.equal(own.styles.Default.fontSize, 64);
   assert.equal(own.styles.Default.bold, false);
@@ -125,7 +117,7 @@ test('a document with its own Default keeps it; an empty one gets the made-up De
   assert.deepEqual([empty.playResX, empty.playResY, empty.cues.length], [1080, 1920, 0]);
   assert.equal(empty.styles.Default.fontSize, 78);
   assert.equal(empty.styles.Default.marginV, 115);
-  assert.equal(parseAssOverlayDocument(styleLine('__proto__', 'Arial', '40')).styles.__proto__.fontSize, 40);
+  assert.equal(parseAssOverlayDocument(assStyleLine('__proto__', 'Arial', '40')).styles.__proto__.fontSize, 40);
 });
 
 test('documents that need the page-rendered path declare a WordBg style', () => {

@@ -2,12 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseAssOverlayDocument } from '../../../app/export/captions/assParse.js';
 import { buildCaptionOverlayHtml, cssString, resolveCaptionFontFace } from '../../../app/export/captions/overlayHtml.js';
-
-function style(name: string, font: string, size: number, fields: Record<number, string> = {}): string {
-  const f = Array.from({ length: 23 }, (_, i) => fields[i] ?? '0');
-  [f[0], f[1], f[2]] = [name, font, String(size)];
-  return `Style: ${f.join(',')}`;
-}
+import { assStyleLine } from '../../helpers/ass.js';
 
 /** The declarations of the first CSS rule whose selector is exactly `selector`. */
 function rule(html: string, selector: string): string {
@@ -17,7 +12,7 @@ function rule(html: string, selector: string): string {
 }
 
 test('sizes come from the Default style in document units; the page is the output size on the key colour', () => {
-  const doc = parseAssOverlayDocument(style('Default', 'Inter', 60.4, { 3: '&H0000FFFF', 5: '&H00FF0000', 7: '0', 16: '0', 21: '0' }));
+  const doc = parseAssOverlayDocument(assStyleLine('Default', 'Inter', 60.4, { 3: '&H0000FFFF', 5: '&H00FF0000', 7: '0', 16: '0', 21: '0' }));
   const html = buildCaptionOverlayHtml({ width: 719.6, height: 1280, spans: [{ text: 'hi', styleName: 'Default' }], styles: doc.styles });
   assert.match(rule(html, 'html,body'), /width:720px;height:1280px;overflow:hidden;background:#00FF00/);
   const cap = rule(html, '.cap');
@@ -31,7 +26,7 @@ test('sizes come from the Default style in document units; the page is the outpu
 
 test('font names and texts cannot break out of the page', () => {
   const hostile = 'Evil"; } body{display:none} </style><script>alert(1)</script>';
-  const doc = parseAssOverlayDocument(style('Default', hostile, 40));
+  const doc = parseAssOverlayDocument(assStyleLine('Default', hostile, 40));
   const html = buildCaptionOverlayHtml({
     width: 200, height: 100,
     spans: [{ text: '<b>"Tom" & Jerry</b>', styleName: 'Default' }], styles: doc.styles,
@@ -44,9 +39,9 @@ test('font names and texts cannot break out of the page', () => {
 
 test('word boxes: WordBg is a pill in its background colour, WordFill strokes like an active word', () => {
   const doc = parseAssOverlayDocument([
-    style('Default', 'Arial', 50, { 7: '-1', 16: '5' }),
-    style('WordBg', 'Arial', 50, { 3: '&H00000000', 5: '&H00112233', 6: '&H00445566' }),
-    style('WordFill2', 'Arial', 50, { 3: '&H0000FFFF' }),
+    assStyleLine('Default', 'Arial', 50, { 7: '-1', 16: '5' }),
+    assStyleLine('WordBg', 'Arial', 50, { 3: '&H00000000', 5: '&H00112233', 6: '&H00445566' }),
+    assStyleLine('WordFill2', 'Arial', 50, { 3: '&H0000FFFF' }),
   ].join('\n'));
   const spans = [
     { text: 'one', styleName: 'WordBg' },
@@ -61,7 +56,7 @@ test('word boxes: WordBg is a pill in its background colour, WordFill strokes li
 
   const noBgStyle = buildCaptionOverlayHtml({ width: 1080, height: 1920, spans, styles: parseAssOverlayDocument('').styles });
   assert.match(rule(noBgStyle, '.w.pill'), /background:transparent$/, 'padded and rounded, but no colour');
-  const backless = parseAssOverlayDocument(style('WordBg', 'Arial', 50, { 5: 'none', 6: 'none' }));
+  const backless = parseAssOverlayDocument(assStyleLine('WordBg', 'Arial', 50, { 5: 'none', 6: 'none' }));
   backless.styles.WordBg.back = 'transparent';
   backless.styles.WordBg.outline = '';
   assert.match(rule(buildCaptionOverlayHtml({ width: 1080, height: 1920, spans, styles: backless.styles }), '.w.pill'), /background:rgba\(255,229,0,0.94\)$/);
@@ -70,7 +65,7 @@ test('word boxes: WordBg is a pill in its background colour, WordFill strokes li
 test('known caption faces are declared with their embedded file; unknown names stand alone', () => {
   assert.deepEqual(resolveCaptionFontFace('MONTSERRAT Bold'), { family: 'Montserrat ExtraBold', file: 'Montserrat-ExtraBold.ttf', weight: 800 });
   assert.equal(resolveCaptionFontFace('Arial'), undefined);
-  const styles = parseAssOverlayDocument(style('Default', 'Gabarito', 40, { 7: '0' })).styles;
+  const styles = parseAssOverlayDocument(assStyleLine('Default', 'Gabarito', 40, { 7: '0' })).styles;
   const spans = [{ text: 'x', styleName: 'Default' }];
   const embedded = buildCaptionOverlayHtml({ width: 100, height: 100, spans, styles, fontSources: { 'Gabarito-Black.ttf': 'data:font/ttf;base64,AAAA' } });
   assert.match(embedded, /@font-face\{font-family:"Gabarito Black";src:url\("data:font\/ttf;base64,AAAA"\) format\("truetype"\);font-weight:900;font-style:normal;font-display:block\}/);

@@ -12,6 +12,7 @@ import { buildOverlayFilterComplex } from '../../../app/export/captions/overlayF
 import { ExportError } from '../../../app/export/exportError.js';
 import { makeTempDir } from '../../helpers/tmp.js';
 import { systemFont } from '../../helpers/fonts.js';
+import { assStyleLine } from '../../helpers/ass.js';
 
 const run = promisify(execFile);
 const W = 360;
@@ -30,17 +31,11 @@ after(async () => {
   await platform.dispose();
 });
 
-function style(name: string, font: string, size: number, fields: Record<number, string> = {}): string {
-  const f = Array.from({ length: 23 }, (_, i) => fields[i] ?? '0');
-  [f[0], f[1], f[2]] = [name, font, String(size)];
-  return `Style: ${f.join(',')}`;
-}
-
 function ass(font: string, ...dialogue: string[]): string {
   return [
     `PlayResX: ${W}`, `PlayResY: ${H}`,
-    style('Default', font, 40, { 3: '&H00FFFFFF', 5: '&H00000000', 7: '-1', 16: '3', 21: '40' }),
-    style('WordBg', font, 40, { 3: '&H00000000', 6: '&H0000E5FF' }),
+    assStyleLine('Default', font, 40, { 3: '&H00FFFFFF', 5: '&H00000000', 7: '-1', 16: '3', 21: '40' }),
+    assStyleLine('WordBg', font, 40, { 3: '&H00000000', 6: '&H0000E5FF' }),
     ...dialogue,
   ].join('\n');
 }
