@@ -98,6 +98,7 @@ export async function renderCaptionOverlayPngs(options: RenderCaptionOverlayOpti
   }
   await mkdir(options.outDir, { recursive: true });
   const document = cueDocument(options, width, height);
+  if (document.cues.length === 0) return [];
   const fontSources = await loadFontSources(document, options.fontsDir);
   const renderer = await options.createRenderer({ width, height, backgroundColor: CAPTION_CHROMA_CSS, settleMs: CAPTURE_SETTLE_MS });
   try {
