@@ -3,7 +3,8 @@
 //              parallel download should take about 1/N of curl's time with N connections.
 //   full speed: no limit; the download should take at most 1.1× curl's time.
 // Needs curl (Debian: apt-get install -y curl). Run on the built output:
-//   node dist/bench/mediaDownload.js [sizeMiB=200] [rateMiBps=20] [runs=3] [connections=8]
+//   node dist/bench/mediaDownload.js [sizeMiB=200] [rateMiBps=20] [fullSpeedRuns=5] [connections=8]
+// Full-speed figures are medians; both sides write into the same temporary folder.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -47,7 +48,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const [sizeMiB, rateMiBps, runs, connections] = [200, 20, 3, 8].map((d, i) => Number(process.argv[2 + i] ?? d));
+  const [sizeMiB, rateMiBps, runs, connections] = [200, 20, 5, 8].map((d, i) => Number(process.argv[2 + i] ?? d));
   try {
     await run('curl', ['--version']);
   } catch {
@@ -58,7 +59,8 @@ async function main(): Promise<void> {
   try {
     const results: Record<string, { ours: number; curl: number }> = {};
     for (const [name, path, n] of [
-      ['throttled', '/slow.mp4', Math.max(1, Math.min(runs, 2))],
+      // Seconds long and steady: one run says enough.
+      ['throttled', '/slow.mp4', 1],
       ['full speed', '/free.mp4', runs],
     ] as const) {
       const ours: number[] = [];

@@ -17,6 +17,7 @@ import {
 } from '../../app/export/downloads/index.js';
 import { redirectTarget } from '../../app/export/downloads/request.js';
 import { mediaCacheEntryDir, readMediaCacheMeta } from '../../app/export/mediaCache.js';
+import { createDesktopNetworkEnvelope } from '../../app/privacy/envelope.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
 import { redirectChain, serveMedia } from '../helpers/mediaServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
@@ -208,19 +209,43 @@ test('a changed remote file is downloaded afresh, never spliced', async (t) => {
     assert.ok(media.requests().slice(before).every((r) => r.method === 'HEAD' || r.headers['if-range'] === '"v2"'));
   });
 
-  await t.test('changed right after the probe: If-Range answers the whole file, the download starts over', async () => {
+  await t.test('changed while chunks download: If-Range answers the whole file, the download starts over', async () => {
+    const url = `${server.url}/swapped.mp4`;
+    const dir = mediaCacheEntryDir(root, url);
+    mkdirSync(dir, { recursive: true });
     const media = serveMedia(server, '/swapped.mp4', { body: v1, etag: '"v1"' }, {
-      hold: () => {
-        // The first range request finds the new file in place.
-        media.file = { body: v2, etag: '"v2"' };
-        return null;
-      },
+      // The first chunk is written from the old file; the others find the new one in place.
+      hold: (start) =>
+        start >= size
+          ? chunkRecords(dir, 1).then(() => {
+              media.file = { body: v2, etag: '"v2"' };
+            })
+          : null,
     });
     const progress = recorder();
     const done = await downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4, onProgress: progress.onProgress });
     assert.ok(readFileSync(done.localPath).equals(v2));
     assert.equal(progress.reports.filter((r) => r.phase === '探测远程媒体…').length, 2);
     assert.equal((await readMediaCacheMeta(mediaCacheEntryDir(root, media.url)))?.etag, '"v2"');
+  });
+
+  await t.test('a failed chunk aborts the others at once', { timeout: 20_000 }, async () => {
+    const closed: Promise<void>[] = [];
+    let othersWaiting: () => void = () => undefined;
+    const waiting = new Promise<void>((r) => (othersWaiting = r));
+    const media = serveMedia(server, '/abandoned.mp4', { body: v1 }, {
+      // Three chunks wait for ever; the first fails once they all do.
+      hold: (start, req) => {
+        if (start === 0) return waiting;
+        closed.push(new Promise((r) => req.socket.once('close', () => r())));
+        if (closed.length === 3) othersWaiting();
+        return new Promise<void>(() => undefined);
+      },
+      dropAfter: (start) => (start === 0 ? 10 : null),
+    });
+    await assert.rejects(downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4, inactivityTimeoutMs: 600_000 }));
+    assert.equal(closed.length, 3);
+    await Promise.all(closed);
   });
 
   await t.test('changing on every request fails instead of looping', async () => {
@@ -364,18 +389,21 @@ test('redirects: five followed, six refused, another origin gets no caller heade
     assert.equal(r.headers.accept, '*/*');
   }
 
-  // The egress policy in airgap mode: loopback passes, anything else is refused.
+  // The shell's check in airgap mode: loopback passes, anything else is refused.
+  const envelope = createDesktopNetworkEnvelope({ mode: 'airgap', locked: true, source: 'environment', ready: true });
   const airgap = (u: string) => {
     checked.push(u);
-    const host = new URL(u).hostname;
-    if (host !== 'localhost' && !host.startsWith('127.')) throw Object.assign(new Error('airgap 模式已阻断主进程 link_ingest 出网'), { code: 'DESKTOP_EGRESS_BLOCKED' });
+    envelope.assertMainUrl('link_ingest', u);
   };
   a.route('*', '/leak', (_req, res) => {
     res.writeHead(302, { Location: 'http://198.51.100.7:9/media.mp4' });
     res.end();
   });
   checked.length = 0;
-  await assert.rejects(downloadToMediaCache({ url: `${a.url}/leak`, cacheRoot: root, assertUrl: airgap, inactivityTimeoutMs: 60_000 }), (err: Error & { code?: string }) => err.code === 'DESKTOP_EGRESS_BLOCKED');
+  await assert.rejects(downloadToMediaCache({ url: `${a.url}/leak`, cacheRoot: root, assertUrl: airgap }), {
+    code: 'DESKTOP_EGRESS_BLOCKED',
+    message: 'airgap 模式已阻断主进程 link_ingest 出网',
+  });
   assert.ok(checked.includes('http://198.51.100.7:9/media.mp4'));
 
   for (const [from, location, want] of [

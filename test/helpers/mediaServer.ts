@@ -25,8 +25,8 @@ export interface MediaSwitches {
   dropAfter?: (rangeStart: number) => number | null;
   /** Sends this many body bytes of a GET, then stays silent with the connection open. */
   stallAfter?: (rangeStart: number) => number | null;
-  /** Waits for this before answering a GET (by the range's first byte). */
-  hold?: (rangeStart: number) => Promise<void> | null;
+  /** Waits for this before answering a GET (by the first byte it asks for). */
+  hold?: (rangeStart: number, req: IncomingMessage) => Promise<void> | null;
   /** GET answers claim this many bytes more than they send (then the connection drops, or stalls with `stallAfter`). */
   extraLength?: number;
   /** Per connection, bytes per second. */
@@ -109,6 +109,8 @@ export function serveMedia(server: FixtureServer, path: string, file: MediaFile,
         .map((r) => Number(/^bytes=(\d+)/.exec(String(r.headers.range))?.[1] ?? NaN)),
   };
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'HEAD') await served.switches.hold?.(Number(/^bytes=(\d+)-/.exec(req.headers.range ?? '')?.[1] ?? 0), req);
+    // Read after the hold: a test may swap the file meanwhile.
     const f = served.file;
     const s = served.switches;
     const ranges = s.ranges !== false;
@@ -129,8 +131,6 @@ export function serveMedia(server: FixtureServer, path: string, file: MediaFile,
     const ifRange = req.headers['if-range'];
     const validatorHolds = ifRange === undefined || ifRange === f.etag || ifRange === f.lastModified;
     const range = ranges && validatorHolds ? parseRange(req.headers.range, f.body.length) : null;
-    const start = range && range !== 'unsatisfiable' ? range.start : 0;
-    await s.hold?.(start);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'Content-Range': `bytes */${f.body.length}` });
       res.end();
