@@ -62,7 +62,8 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
 
 function loadError(err: unknown, url: string): Error & { code: number } {
   const text = (err as Error)?.message ?? String(err);
-  const net = parseNetError(text);
+  // A navigation superseded by another one is an aborted load.
+  const net = /interrupted by another navigation/i.test(text) ? { code: -3, name: 'ERR_ABORTED' } : parseNetError(text);
   const code = net?.code ?? -2;
   const name = net?.name ?? 'ERR_FAILED';
   return Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code, errno: code });
@@ -187,6 +188,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
         return encodeMessage({ ok: false, message: `Bridge answer cannot be sent: ${(err as Error).message}` });
       }
     });
+    await page.addInitScript({ content: `globalThis.__kestrovaPreloadData = ${JSON.stringify(encodeMessage(options.preloadData ?? {}))};` });
     await page.addInitScript({ path: PAGE_TRANSPORT_SCRIPT });
     if (options.preloadScript) await page.addInitScript({ path: options.preloadScript });
   }
@@ -211,7 +213,11 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (err) {
-        throw loadError(err, url);
+        const failure = loadError(err, url);
+        // Chromium commits its error page a moment after the failure; let it, so that it does
+        // not interrupt the caller's next navigation.
+        if (failure.code !== -3 && !destroyed) await page.waitForURL(/^chrome-error:/, { timeout: 2000 }).catch(() => undefined);
+        throw failure;
       }
     },
     currentUrl: () => {
