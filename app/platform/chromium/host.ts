@@ -39,6 +39,34 @@ import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './w
 /** Flags every browser of the host gets: no background traffic of Chromium's own. */
 export const BASE_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+// Chromium keeps only the last occurrence of a switch, and playwright-core (1.66) passes these
+// feature lists itself; feature switches of ours are merged into copies of them so that adding
+// one (say enable-features=SharedArrayBuffer) does not undo the automation's own.
+const AUTOMATION_FEATURES: Record<string, string[]> = {
+  'enable-features': ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'],
+  'disable-features': [
+    'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+    'PreconnectToSearch',
+  ],
+};
+
+/** `--name=value` switches, with the feature lists merged into one switch each. */
+export function buildSwitchArgs(switches: Array<{ name: string; value?: string }>): string[] {
+  const out: string[] = [];
+  const features = new Map<string, string[]>();
+  for (const { name, value } of switches) {
+    if (name in AUTOMATION_FEATURES) {
+      const list = features.get(name) ?? [...AUTOMATION_FEATURES[name]];
+      for (const f of (value ?? '').split(',').map((x) => x.trim()).filter(Boolean)) if (!list.includes(f)) list.push(f);
+      features.set(name, list);
+    } else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  for (const [name, list] of features) out.push(`--${name}=${list.join(',')}`);
+  return out;
+}
+
 export interface ChromiumPlatformOptions {
   /** Chromium executable (setting); else MARLPINE_CHROMIUM_PATH, else found on PATH. */
   executablePath?: string;
@@ -71,7 +99,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const childEnv = buildDesktopEnv(env);
   const opener = createSystemOpen({ env });
   const clipboard = createClipboard({ env, log });
-  const switches: string[] = [];
+  const switches: Array<{ name: string; value?: string }> = [];
   let executablePath = '';
   let ready: Promise<void> | null = null;
   let nextWindowId = 1;
@@ -96,7 +124,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const activate = createEmitter<void>();
   const openUrl = createEmitter<string>();
 
-  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...switches, ...extra];
+  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...buildSwitchArgs(switches), ...extra];
   const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv } as const;
 
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
@@ -317,7 +345,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     getApplicationMenu: () => menu,
     appendSwitch(name, value) {
-      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      switches.push({ name: name.replace(/^--/, ''), value });
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
     clipboardReadText: () => clipboard.readText(),
