@@ -39,13 +39,12 @@ after(async () => {
 });
 
 async function bridgeWindow(): Promise<ChromiumWindow> {
-  const win = (await platform.createWindow({
+  return platform.createWindow({
     width: 900,
     height: 640,
     preloadScript: bridgeScript,
     preloadData: { platform: 'linux', shell: 'kestrova-test', distribution: 'direct' },
-  })) as ChromiumWindow;
-  return win;
+  });
 }
 
 function html(body: string) {

@@ -25,7 +25,6 @@ import type {
   NewWindowRequest,
   PlatformWindow,
   SingleInstanceLock,
-  WebProfile,
   WindowOptions,
 } from '../types.js';
 import { createUnsupportedUpdater } from '../updater.js';
@@ -81,6 +80,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
+  createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  allWindows(): ChromiumWindow[];
+  defaultProfile(): ChromiumProfile;
+  profile(name: string): Promise<ChromiumProfile>;
   readonly headless: boolean;
   /** The host's own page windows (dialogs, tray), which are not shell windows. */
   uiWindows(): PlatformWindow[];
@@ -327,7 +330,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (handlers.get(channel) === handler) handlers.delete(channel);
       };
     },
-    defaultProfile: (): WebProfile => defaultProfileImpl(),
+    defaultProfile: defaultProfileImpl,
     async profile(name) {
       if (name === 'default') return defaultProfileImpl();
       const existing = profiles.get(name);
