@@ -136,7 +136,7 @@ test('requests from an embedded frame and from a page on another origin arrive w
   assert.deepEqual(await win.executeScript(ask), { windowId: win.id, frameUrl: `${localhostOrigin}/top`, isMainFrame: true });
 });
 
-test('bridge transport: bytes both ways, errors with codes, unknown channels, events with unsubscribe', async (t) => {
+test('bridge transport: bytes both ways, file paths, errors with codes, unknown channels, events with unsubscribe', async (t) => {
   let received: unknown;
   t.after(
     platform.handleBridge('test:echo', (_s, args) => {
@@ -167,6 +167,14 @@ test('bridge transport: bytes both ways, errors with codes, unknown channels, ev
   assert.deepEqual(failure, { message: 'not allowed', code: 'DESKTOP_IPC_SENDER_BLOCKED' });
   const missing = await win.executeScript('kestrovaIpc.invoke("desktop:nothing").then(() => null, (e) => e.message)');
   assert.equal(missing, "No handler registered for 'desktop:nothing'");
+
+  // A file the page got from a file input: the platform knows its local path.
+  const file = join(makeTempDir(t), 'picked clip.mp4');
+  writeFileSync(file, 'x');
+  await win.executeScript('document.body.insertAdjacentHTML("beforeend", \'<input type="file" id="pick">\')');
+  await win.page.setInputFiles('#pick', file);
+  assert.equal(await win.executeScript('kestrovaIpc.getPathForFile(document.getElementById("pick").files[0])'), file);
+  assert.equal(await win.executeScript('marlpineDesktop.getPathForFile({ name: "not a file" })'), '');
 
   await win.executeScript(`
     globalThis.got = [];
@@ -261,14 +269,14 @@ test('window: console and uncaught errors, load failures with net codes (-3 abor
   assert.equal(win.page.isClosed(), true);
 });
 
-test('request filter cancels a fetch before any connection reaches the listener; navigation refused with -20', async (t) => {
+test('request filter cancels a fetch and a WebSocket before any connection reaches the listener; navigation refused with -20', async (t) => {
   const target = await countingServer(t);
   const profile = platform.defaultProfile();
   const seen: Array<{ url: string; resourceType: string; frameUrl?: string }> = [];
   profile.setRequestFilter((req) => {
     seen.push(req);
     if (req.url.includes('/explode')) throw new Error('judge failed');
-    return req.url.startsWith(target.url);
+    return new URL(req.url).host === new URL(target.url).host;
   });
   t.after(() => profile.setRequestFilter(null));
   pages.route('GET', '/plain', html('<p>no content policy here</p>'));
@@ -278,6 +286,11 @@ test('request filter cancels a fetch before any connection reaches the listener;
   const attempt = (url: string) => win.executeScript<string>(`fetch(${JSON.stringify(url)}).then((r) => r.text(), (e) => 'failed: ' + e.message)`);
   assert.match(await attempt(`${target.url}/data`), /^failed/);
   assert.match(await attempt(`${pages.url}/explode`), /^failed/);
+  const socket = await win.executeScript(`new Promise((resolve) => {
+    const ws = new WebSocket(${JSON.stringify(`${target.url.replace('http', 'ws')}/live`)});
+    ws.onclose = (e) => resolve('closed ' + e.code);
+  })`);
+  assert.equal(socket, 'closed 1008');
   assert.equal(target.connections(), 0);
   const judged = seen.find((r) => r.url === `${target.url}/data`);
   assert.equal(judged?.resourceType, 'fetch');

@@ -5,9 +5,13 @@
 // is routing; offscreen capture is a screenshot of a page in a separate headless browser.
 //
 // What Chromium cannot do natively is done plainly and said so: dialogs and the tray are small
-// page windows (dialogs.ts, tray.ts); the application menu is recorded and not drawn; URL-scheme
+// page windows (dialogs.ts, tray.ts); a page's alert/confirm becomes such a message box with a
+// display and is dismissed headless; the application menu is recorded and not drawn; URL-scheme
 // registration needs an installed desktop entry and is declined; the update facility is the
-// unsupported one; the OS open-URL and dock-activation events never arrive here.
+// unsupported one; the OS open-URL and dock-activation events never arrive here. Service workers
+// are blocked, since their requests would pass outside the request filter. Chromium's own
+// background traffic is switched off as far as its flags allow (one on-demand component check,
+// the on-device model manifest, still goes out at start).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -71,6 +75,8 @@ export interface ChromiumPlatformOptions {
   executablePath?: string;
   /** Default: headless when no display is reachable. */
   headless?: boolean;
+  /** Chromium's sandbox (default: on, except as root, where Chromium cannot start with it). */
+  sandbox?: boolean;
   env?: NodeJS.ProcessEnv;
   app?: AppFactsOptions;
   log?: (line: string) => void;
@@ -128,7 +134,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const openUrl = createEmitter<string>();
 
   const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...buildSwitchArgs(switches), ...extra];
-  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv } as const;
+  // The automation turns Chromium's sandbox off unless asked; pages (remote login pages among
+  // them) keep it. Only as root, where Chromium refuses to start sandboxed, it stays off.
+  const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
+  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv, chromiumSandbox } as const;
 
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
@@ -197,7 +206,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const ctx = await uiContext;
     const page = await ctx.newPage();
     ownPages.add(page);
-    const win = await buildWindow(page, ctx, { width: o.width, height: o.height, title: o.title }, null, true);
+    // With a display these are browser windows with a tab strip and toolbar above the page.
+    const chrome = headless ? 0 : 100;
+    const win = await buildWindow(page, ctx, { width: o.width, height: o.height + chrome, title: o.title }, null, true);
     uiWindows.add(win);
     win.onClosed(() => uiWindows.delete(win));
     return win;

@@ -1,8 +1,11 @@
 // A window of the Chromium host is one page. Headless, the page's viewport is the window (size,
-// visibility and focus are kept as state, nothing is on screen); with a display the real
-// browser window is sized, minimised (for hide) and brought to front through the DevTools
-// protocol. What the page can ask of its window (close itself, open new windows) reaches the
-// host through a binding, so close requests can be held back and new windows decided on.
+// visibility and focus are kept as state, nothing is on screen); with a display it is a browser
+// window of its own (with Chromium's tab strip and toolbar: there is no frameless page window),
+// sized (outer size, as desktop windows are), minimised for hide and for a window created
+// hidden, and brought to front through the DevTools protocol; the minimum size holds for the
+// shell's own resizing, not for the user's. What the page can ask of its window (close itself,
+// open new windows) reaches the host through a binding, so close requests can be held back and
+// new windows decided on.
 //
 // The user's close is modelled as the close request: the page's own `window.close()` and this
 // window's `close()` raise it and a listener may prevent it. A browser window closed with the
@@ -120,6 +123,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
   const bg = protocolColor(options.backgroundColor);
   if (bg) await send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
   await applySize();
+  if (!deps.headless && !visible) await setWindowState('minimized');
 
   const finalize = () => {
     if (destroyed) return;
