@@ -1,7 +1,7 @@
 // Small JSON state files: written to a temporary file beside the target (process id plus a
 // random suffix), owner-only, then moved over the target with one rename, so a reader sees the
 // old or the new document and never half of one. Writers of one path are serialised in-process.
-import { promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync, openSync, writeFileSync, fsyncSync, closeSync, chmodSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, basename, join } from 'node:path';
 
@@ -23,17 +23,25 @@ export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-export interface WriteOptions {
-  /** File mode of the written file (default 0o600). */
-  mode?: number;
+export interface WriteOptions extends AtomicWriteOptions {
   /** Indentation of the JSON text (default 2). */
   indent?: number;
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file (default 0o600). */
+  mode?: number;
   /** Create the parent folder first (default true). */
   mkdir?: boolean;
+  /**
+   * Only create: the file appears whole or not at all, and an existing target is never replaced
+   * (the write fails with EEXIST). A hard link stands in for the rename.
+   */
+  exclusive?: boolean;
 }
 
 /** Writes bytes or text atomically: temporary file in the same folder, fsync, one rename. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
   if (options.mkdir !== false) await fs.mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
@@ -50,9 +58,42 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     // The umask may have narrowed the mode at creation; set it exactly.
     await fs.chmod(tmp, mode);
-    await fs.rename(tmp, target);
+    if (options.exclusive) {
+      await fs.link(tmp, target);
+      await fs.rm(tmp, { force: true });
+    } else {
+      await fs.rename(tmp, target);
+    }
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * The blocking twin of `writeFileAtomic`, for writers that must read, change and write a file
+ * without yielding to other work of the process.
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): void {
+  const mode = options.mode ?? 0o600;
+  if (options.mkdir !== false) mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target);
+  const fd = openSync(tmp, 'wx', mode);
+  try {
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(tmp, mode);
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
     throw err;
   }
 }

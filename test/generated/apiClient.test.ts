@@ -1,0 +1,89 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BackendUnreachableError, createApiClient, resolveApiBase } from '../../app/generated/api/client.js';
+import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { closedPort } from '../helpers/ports.js';
+
+test('api base: one trailing slash removed, empty falls back to MARLPINE_MCP_API_BASE, then the default', () => {
+  const cases: Array<[unknown, Record<string, string>, string]> = [
+    ['http://127.0.0.1:9000/', {}, 'http://127.0.0.1:9000'],
+    ['http://127.0.0.1:9000//', {}, 'http://127.0.0.1:9000/'],
+    ['', { MARLPINE_MCP_API_BASE: 'http://127.0.0.1:8111/' }, 'http://127.0.0.1:8111'],
+    [undefined, { MARLPINE_MCP_API_BASE: '  ' }, 'http://127.0.0.1:8788'],
+    ['/', {}, 'http://127.0.0.1:8788'],
+  ];
+  for (const [base, env, want] of cases) assert.equal(resolveApiBase(base, env), want, `base ${String(base)}`);
+  assert.equal(createApiClient('', { env: {} }).base, 'http://127.0.0.1:8788');
+});
+
+test('api client: JSON both ways, only Accept and Content-Type sent, any status returned', async (t) => {
+  const server = await startFixtureServer(t);
+  server.route('POST', '/api/things/a%2Fb', (req, res) => {
+    res.writeHead(201, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ got: JSON.parse(req.body.toString('utf8')) }));
+  });
+  server.route('POST', '/api/bare', (_req, res) => {
+    res.writeHead(409, { 'content-type': 'application/json' });
+    res.end('{"error":"busy","code":"job_running"}');
+  });
+  server.route('GET', '/api/page', (_req, res) => {
+    res.writeHead(500, { 'content-type': 'text/html' });
+    res.end('<html><body>Internal Server Error</body></html>');
+  });
+  server.route('GET', '/api/empty', (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  });
+  const api = createApiClient(`${server.url}/`);
+
+  const created = await api.request({ method: 'POST', path: `/api/things/${encodeURIComponent('a/b')}?q=%C3%A9t%C3%A9`, body: { title: 'été', n: 2 } });
+  assert.deepEqual(created, { status: 201, json: { got: { title: 'été', n: 2 } } });
+  const sent = server.requests[0];
+  assert.equal(sent.url, '/api/things/a%2Fb?q=%C3%A9t%C3%A9');
+  assert.equal(sent.headers.accept, 'application/json');
+  assert.equal(sent.headers['content-type'], 'application/json');
+  assert.equal(sent.headers.authorization, undefined);
+  assert.equal(sent.headers.cookie, undefined);
+
+  // A POST without a body sends neither a body nor a Content-Type.
+  assert.deepEqual(await api.request({ method: 'POST', path: '/api/bare' }), { status: 409, json: { error: 'busy', code: 'job_running' } });
+  assert.equal(server.requests[1].headers['content-type'], undefined);
+  assert.equal(server.requests[1].body.length, 0);
+
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/page' }), { status: 500, json: {} });
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/empty' }), { status: 204, json: {} });
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/missing' }), { status: 404, json: {} });
+});
+
+test('api client: no response means BackendUnreachableError naming the base; a stalled body reads as {}', async (t) => {
+  const port = await closedPort();
+  const down = createApiClient(`http://127.0.0.1:${port}`);
+  const refused = await down.request({ method: 'GET', path: '/api/projects' }).then(
+    () => assert.fail('expected a failure'),
+    (err: unknown) => err,
+  );
+  assert.ok(refused instanceof BackendUnreachableError);
+  assert.equal(refused.code, 'api_unreachable');
+  assert.match(refused.message, new RegExp(`^Kestrova 本机 API 不可用（http://127\\.0\\.0\\.1:${port}）。请先启动桌面或 npm run dev:api。`));
+  assert.match(refused.message, /ECONNREFUSED/);
+
+  const server = await startFixtureServer(t);
+  server.route('GET', '/api/silent', () => {
+    /* never answers */
+  });
+  server.route('GET', '/api/stalled', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"moments":[');
+  });
+  const api = createApiClient(server.url);
+  const started = Date.now();
+  await assert.rejects(api.request({ method: 'GET', path: '/api/silent', timeoutMs: 150 }), (err: unknown) => {
+    assert.ok(err instanceof BackendUnreachableError);
+    assert.match(err.message, /no answer within 150 ms/);
+    return true;
+  });
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/stalled', timeoutMs: 150 }), { status: 200, json: {} });
+  assert.ok(Date.now() - started < 5000);
+
+  await assert.rejects(createApiClient('not a url').request({ method: 'GET', path: '/api/health' }), BackendUnreachableError);
+});
