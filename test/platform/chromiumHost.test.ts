@@ -233,33 +233,29 @@ test('window: console and uncaught errors, load failures with net codes (-3 abor
 
   // New-window requests: script, link with a target, form with a target. None opens a window.
   const opened: Array<{ url: string; openerUrl: string }> = [];
+  let allOpened: () => void = () => undefined;
+  const threeOpened = new Promise<void>((resolve) => (allOpened = resolve));
   win.setWindowOpenHandler((req) => {
-    opened.push(req);
+    if (opened.push(req) === 3) allOpened();
     return 'deny';
   });
   assert.equal(await win.executeScript('window.open("/popup")'), null);
   await win.page.click('#ext');
   await win.executeScript('document.getElementById("f").submit()');
-  const until = (n: number) => new Promise<void>((resolve) => {
-    const tick = () => (opened.length >= n ? resolve() : setImmediate(tick));
-    tick();
-  });
-  await until(3);
+  await threeOpened;
   assert.deepEqual(opened.map((o) => o.url).sort(), [`${pages.url}/popup`, 'https://example.invalid/doc', 'https://example.invalid/form?'].sort());
   assert.ok(opened.every((o) => o.openerUrl === `${pages.url}/noisy`));
   assert.equal(win.page.context().pages().filter((p) => !p.isClosed()).length, 1);
 
   // The page's own window.close() is a close request that can be held back.
-  let requests = 0;
+  let held: () => void = () => undefined;
+  const closeRequested = new Promise<void>((resolve) => (held = resolve));
   const hold = win.onCloseRequested((e) => {
-    requests++;
     e.preventDefault();
+    held();
   });
   await win.executeScript('window.close()');
-  await new Promise<void>((resolve) => {
-    const tick = () => (requests > 0 ? resolve() : setImmediate(tick));
-    tick();
-  });
+  await closeRequested;
   assert.equal(win.isDestroyed(), false);
   hold();
   const gone = new Promise<void>((resolve) => win.onClosed(resolve));
@@ -310,11 +306,14 @@ test('request filter cancels a fetch and a WebSocket before any connection reach
 });
 
 test('page dialogs: a message box answers its button and checkbox; closing it answers cancel; open picker returns the typed path', async (t) => {
+  // Dialog windows announce nothing: poll for the one showing `selector`, and give up in time.
   const waitDialog = async (selector: string): Promise<ChromiumWindow> => {
+    const deadline = Date.now() + 10_000;
     for (;;) {
       for (const w of platform.uiWindows() as ChromiumWindow[]) {
         if (await w.page.$(selector).catch(() => null)) return w;
       }
+      if (Date.now() > deadline) throw new Error(`no dialog window shows ${selector}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   };

@@ -41,7 +41,12 @@ function start(t: { after(fn: () => unknown): void }, dir: string, args: string[
     exited,
     next: (pred) => {
       const hit = lines.find(pred);
-      return hit ? Promise.resolve(hit) : new Promise((resolve) => waiters.push({ pred, resolve }));
+      if (hit) return Promise.resolve(hit);
+      // An instance that never says what was expected fails the test instead of hanging it.
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`instance ${child.pid} did not print the expected line: ${JSON.stringify(lines)}`)), 10_000);
+        waiters.push({ pred, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+      });
     },
   };
 }
