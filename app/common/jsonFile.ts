@@ -23,17 +23,25 @@ export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-export interface WriteOptions {
-  /** File mode of the written file (default 0o600). */
-  mode?: number;
+export interface WriteOptions extends AtomicWriteOptions {
   /** Indentation of the JSON text (default 2). */
   indent?: number;
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file (default 0o600). */
+  mode?: number;
   /** Create the parent folder first (default true). */
   mkdir?: boolean;
+  /**
+   * Only create: the file appears whole or not at all, and an existing target is never replaced
+   * (the write fails with EEXIST). A hard link stands in for the rename.
+   */
+  exclusive?: boolean;
 }
 
 /** Writes bytes or text atomically: temporary file in the same folder, fsync, one rename. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
   if (options.mkdir !== false) await fs.mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
@@ -50,7 +58,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     // The umask may have narrowed the mode at creation; set it exactly.
     await fs.chmod(tmp, mode);
-    await fs.rename(tmp, target);
+    if (options.exclusive) {
+      await fs.link(tmp, target);
+      await fs.rm(tmp, { force: true });
+    } else {
+      await fs.rename(tmp, target);
+    }
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;

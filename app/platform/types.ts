@@ -54,9 +54,15 @@ export interface NewWindowRequest {
   openerUrl: string;
 }
 
+export interface LoadOptions {
+  /** User agent for this navigation and the page's later requests. */
+  userAgent?: string;
+}
+
 export interface PlatformWindow {
   readonly id: number;
-  loadURL(url: string): Promise<void>;
+  /** Navigates the top frame; rejects (with `code`, the net error) when the page cannot be loaded. */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
   /** URL of the top-level page, '' before the first navigation. */
   currentUrl(): string;
   /** Evaluates a script text in the top frame and resolves to its (JSON-serialisable) value. */
@@ -70,9 +76,14 @@ export interface PlatformWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
+  /** Asks the window to close as the user's close button does: raises the close request first. */
+  close(): void;
   /** Closes the window for good (no close request is raised). */
   destroy(): Promise<void>;
+  /** Forgets the back/forward history of the page. */
+  clearHistory(): Promise<void>;
   setTitle(title: string): void;
+  getTitle(): string;
   /** Renders the current page and returns PNG bytes of the page's viewport. */
   capturePng(): Promise<Buffer>;
   setSize(width: number, height: number): Promise<void>;
@@ -89,6 +100,21 @@ export interface PlatformWindow {
   onClosed(fn: () => void): Unsubscribe;
   /** Decides what happens to a page's request for a new window; the default denies. */
   setWindowOpenHandler(fn: (req: NewWindowRequest) => 'deny' | 'allow'): void;
+}
+
+/**
+ * What the page side of the bridge offers to a window's preload script (it runs in every frame
+ * before the page's own scripts): `globalThis.kestrovaIpc`. Byte buffers (ArrayBuffer, typed
+ * arrays, DataView) travel as bytes and arrive in the shell as Buffers; answers' Buffers arrive
+ * in the page as Uint8Arrays.
+ */
+export interface PageIpc {
+  /** Sends a request; resolves to the handler's answer, rejects with its message (and `code`). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Listens to an event sent with `sendToPage`; returns the function that removes this listener. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Local path of a File object the page got from a drop or a file input ('' when unknown). */
+  getPathForFile(file: unknown): Promise<string>;
 }
 
 export interface Cookie {
@@ -225,7 +251,8 @@ export type UpdateEvent =
 export interface Updater {
   readonly supported: boolean;
   setFeedURL(url: string): void;
-  checkForUpdates(): Promise<void>;
+  /** Asks the feed for the latest release: its version, or null when the feed offers none. */
+  checkForUpdates(): Promise<{ version: string } | null>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
   onEvent(fn: (event: UpdateEvent) => void): Unsubscribe;
@@ -252,6 +279,8 @@ export interface CaptureOptions {
   width: number;
   height: number;
   backgroundColor?: string;
+  /** Extra wait after the page and its fonts are loaded, before the capture (default 0). */
+  settleMs?: number;
 }
 
 /** A hidden window that renders pages at a fixed size and captures them as PNG images. */
@@ -278,6 +307,9 @@ export interface DesktopPlatform {
   profile(name: string): Promise<WebProfile>;
   createTray(iconPath: string): Tray;
   setApplicationMenu(items: MenuItem[] | null): void;
+  getApplicationMenu(): MenuItem[] | null;
+  /** Adds a browser command-line switch (e.g. "proxy-server"); it applies to browsers started later. */
+  appendSwitch(name: string, value?: string): void;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
   /** Opens a path with its default program; resolves to '' on success or an error text. */

@@ -2,24 +2,19 @@
 // one: port from PORT (8788 by default), start-up messages over the IPC channel when there is
 // one, stopped by SIGTERM/SIGINT.
 import { startStandInBackend } from './server.js';
+import { createBackendStartupMessage, parseBackendPort, DEFAULT_BACKEND_PORT } from '../../app/engine/backendContract.js';
 
 const started = Date.now();
 
 function report(stage: string, stageStarted: number, details: Record<string, unknown> = {}): void {
   if (typeof process.send !== 'function') return;
-  process.send({
-    type: 'kestrova:startup',
-    stage,
-    elapsedMs: Math.round(process.uptime() * 1000),
-    durationMs: Date.now() - stageStarted,
-    details,
-  });
+  process.send(createBackendStartupMessage(stage, Date.now() - stageStarted, details));
 }
 
 async function main(): Promise<void> {
   const raw = process.env.PORT?.trim();
-  const port = raw ? Number(raw) : 8788;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid PORT: ${raw}`);
+  const port = raw ? parseBackendPort(raw) : DEFAULT_BACKEND_PORT;
+  if (port === null) throw new Error(`Invalid PORT: ${raw}`);
   const listenStarted = Date.now();
   const backend = await startStandInBackend({ port });
   report('standin-listening', listenStarted, { port: backend.port });

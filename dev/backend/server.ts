@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StandInHandler, StandInReply, StandInRequest, StandInRouteModule, StandInRouter, StandInState } from './router.js';
 import { routeModules } from './routes/index.js';
+import { parseBackendJson, BACKEND_HOST, BACKEND_HEALTH_PATH } from '../../app/engine/backendContract.js';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -78,16 +79,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function parseJsonObject(raw: Buffer): Record<string, unknown> {
-  if (raw.length === 0) return {};
-  try {
-    const v = JSON.parse(raw.toString('utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function send(res: ServerResponse, reply: StandInReply): void {
   if (res.writableEnded) return;
   const status = reply.status ?? 200;
@@ -114,7 +105,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
       routes.push({ method: method.toUpperCase(), parts: pattern.split('/').filter(Boolean), handler });
     },
   };
-  router.on('GET', '/api/health', () => ({ body: { ok: true, service: 'kestrova-standin' } }));
+  router.on('GET', BACKEND_HEALTH_PATH, () => ({ body: { ok: true, service: 'kestrova-standin' } }));
 
   const disposers: Array<() => void | Promise<void>> = [];
   for (const mod of options.modules ?? routeModules) {
@@ -128,7 +119,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     const method = (req.method ?? 'GET').toUpperCase();
     try {
       const rawBody = await readBody(req);
-      const body = parseJsonObject(rawBody);
+      const body = parseBackendJson(rawBody);
       state.log.push({ method, path: url.pathname, body });
       const hit = matchRoute(routes, method, url.pathname);
       if (!hit) {
@@ -147,7 +138,7 @@ export async function startStandInBackend(options: StandInBackendOptions = {}): 
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? BACKEND_HOST;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

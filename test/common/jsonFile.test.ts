@@ -26,3 +26,14 @@ test('reading: missing means defaults, a damaged file is backed up before it is 
   await writeJsonFileAtomic(target, { ok: true });
   assert.deepEqual(await readJsonFile(target), { status: 'ok', value: { ok: true } });
 });
+
+test('exclusive atomic create: never replaces an existing file, leaves no temp file', async (t) => {
+  const dir = makeTempDir(t);
+  const target = join(dir, 'connection.json');
+  await writeJsonFileAtomic(target, { first: true }, { exclusive: true, indent: 0 });
+  assert.equal(readFileSync(target, 'utf8'), '{"first":true}\n');
+  await assert.rejects(writeJsonFileAtomic(target, { second: true }, { exclusive: true }), { code: 'EEXIST' });
+  assert.equal(readFileSync(target, 'utf8'), '{"first":true}\n');
+  assert.equal(statSync(target).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir), ['connection.json']);
+});

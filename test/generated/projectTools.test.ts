@@ -4,25 +4,15 @@ import { createApiClient } from '../../app/generated/api/client.js';
 import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { librarySourceSearch, resolveUniqueSourceProject } from '../../app/generated/tools/sources.js';
 import { listThemeSummaries } from '../../app/generated/tools/themes.js';
-import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, type Result } from '../helpers/mcpStandIn.js';
 import { closedPort } from '../helpers/ports.js';
 
-type Result = Record<string, unknown>;
-
-async function standIn(t: { after(fn: () => unknown): void }): Promise<{ backend: StandInBackend; call: (name: string, args?: Result) => Promise<Result> }> {
-  const backend = await startStandInBackend();
-  t.after(() => backend.close());
-  const api = createApiClient(backend.url);
-  const call = (name: string, args: Result = {}) => dispatchMcpTool({ name, args, api, dataDir: backend.state.workDir }) as Promise<Result>;
-  return { backend, call };
-}
-
-const requests = (backend: StandInBackend) => backend.state.log.map((l) => `${l.method} ${l.path}`);
+const standIn = standInTools;
 
 test('list_projects and get_project over the stand-in: themes, ingest summary, no transcript', async (t) => {
-  const { backend, call } = await standIn(t);
+  const { call, requests } = await standIn(t);
   const list = await call('list_projects');
   assert.equal(list.ok, true);
   assert.deepEqual(list.projects, [
@@ -90,7 +80,7 @@ test('list_projects and get_project over the stand-in: themes, ingest summary, n
   assert.deepEqual(await call('get_project', { projectId: 'nope' }), {
     ok: false, isError: true, code: 'not_found', message: 'project not found: nope',
   });
-  assert.deepEqual(requests(backend).slice(-1), ['GET /api/projects/nope']);
+  assert.deepEqual(requests().slice(-1), ['GET /api/projects/nope']);
 });
 
 test('theme summaries: at most 12 curated titles by default, count clamped to 1..24', () => {
@@ -214,7 +204,7 @@ test('search queries: limit, visual and projectId in the query string as sent', 
 });
 
 test('ask_memory: citations with a query, the overview without one', async (t) => {
-  const { backend, call } = await standIn(t);
+  const { call, requests } = await standIn(t);
   const cited = await call('ask_memory', { query: 'churn', limit: 1 });
   assert.deepEqual(cited.citations, [
     {
@@ -240,7 +230,7 @@ test('ask_memory: citations with a query, the overview without one', async (t) =
   assert.deepEqual((overview.habits as Result[]).map((h) => h.enabled), [true, false]);
   assert.deepEqual(overview.rules, [{ id: 'rule-1', label: 'Blur customer emails', scope: 'library', action: 'blur' }]);
   assert.deepEqual((overview.recentProjects as Result[])[1], { id: 'prj-hiring-panel', title: 'Hiring panel', indexed: true, openHref: '/app?p=prj-hiring-panel&t=0&from=memory' });
-  assert.deepEqual(requests(backend), ['GET /api/library-memory/search', 'GET /api/library-memory']);
+  assert.deepEqual(requests(), ['GET /api/library-memory/search', 'GET /api/library-memory']);
 });
 
 test('resolveUniqueSourceProject: one project, nine projects, none, a failed search', async (t) => {

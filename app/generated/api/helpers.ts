@@ -1,7 +1,7 @@
 // Helpers shared by the tool handlers: required ids, route building, the project fetch and the
 // small summaries of backend records. Kept apart from the dispatcher so that tool modules can
 // import them without importing each other.
-import type { ApiClient, ApiResponse } from './client.js';
+import { BackendUnreachableError, type ApiClient, type ApiRequest, type ApiResponse } from './client.js';
 import { asRecord, collapseSpace, cutText, numberOf, objectList, textOf, toNumberOrNone, trimmedText, type JsonRecord } from './read.js';
 import { toolFailure, type ToolFailure } from './results.js';
 
@@ -56,9 +56,40 @@ export function errorText(body: unknown): string | undefined {
   return text.trim() ? text : undefined;
 }
 
+/** The body's `code` text when not blank, else its `error` text when not blank, else "api_error". */
+export function backendErrorCode(body: unknown): string {
+  const code = textOf(asRecord(body).code);
+  return code.trim() ? code : (errorText(body) ?? 'api_error');
+}
+
+export const UNREACHABLE_HINT = 'Start the Kestrova desktop (port 8788) on this machine, then retry.';
+
+/** The failure of a backend that gave no answer, with the start-the-desktop hint. */
+export function unreachableFailure(err: BackendUnreachableError, extra?: JsonRecord): ToolFailure {
+  return toolFailure(err.code, err.message, { hint: UNREACHABLE_HINT, ...extra });
+}
+
+/** `code` with the body's `error` text, else the given message. */
+export function errorTextFailure(code: string, body: unknown, fallbackMessage: string, extra?: JsonRecord): ToolFailure {
+  return toolFailure(code, errorText(body) ?? fallbackMessage, extra);
+}
+
 /** "api_error" with the body's `error` text, else the given message. */
 export function apiErrorFailure(body: unknown, fallbackMessage: string, extra?: JsonRecord): ToolFailure {
-  return toolFailure('api_error', errorText(body) ?? fallbackMessage, extra);
+  return errorTextFailure('api_error', body, fallbackMessage, extra);
+}
+
+/**
+ * A request whose answer is optional to the tool: a backend that gives no answer counts as
+ * status 503 with an empty body instead of failing the call.
+ */
+export async function requestOrUnavailable(api: ApiClient, req: ApiRequest): Promise<ApiResponse> {
+  try {
+    return await api.request(req);
+  } catch (err) {
+    if (err instanceof BackendUnreachableError) return { status: 503, json: {} };
+    throw err;
+  }
 }
 
 export interface FetchedProject {
@@ -100,6 +131,11 @@ export function summarizeClip(clip: unknown): ClipSummary {
     text: cutText(textOf(c.text), 280),
     sentenceIds: Array.isArray(c.sentenceIds) ? c.sentenceIds.map(textOf) : [],
   };
+}
+
+/** `summarizeClip` of each object element of a playlist. */
+export function summarizeClips(playlist: unknown): ClipSummary[] {
+  return objectList(playlist).map(summarizeClip);
 }
 
 export interface TranscriptSegment {

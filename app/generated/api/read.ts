@@ -123,3 +123,12 @@ export function uniqueIdList(x: unknown): string[] {
   }
   return [...seen];
 }
+
+/** The fields of `names` that `record` holds (absent ones left out), unchanged and in that order. */
+export function presentFields(record: JsonRecord, names: readonly string[]): JsonRecord {
+  const out: JsonRecord = {};
+  for (const name of names) {
+    if (record[name] !== undefined) out[name] = record[name];
+  }
+  return out;
+}

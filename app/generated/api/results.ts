@@ -47,13 +47,15 @@ export function toolSuccess(tool: string, ...parts: JsonRecord[]): ToolSuccess {
 /**
  * A failure with `code` and `message`, then the fields of `extra`. An extra `code` or `message`
  * (a backend error body's own) becomes the failure's, in text form; `ok` and `isError` stay.
+ * A blank one does not: a failure must keep a code an agent can branch on and a message to show.
  */
 export function toolFailure(code: string, message: string, extra?: JsonRecord): ToolFailure {
   const out: ToolFailure = { ok: false, isError: true, code, message };
   for (const [key, value] of Object.entries(extra ?? {})) {
     if (FAILURE_FIXED.has(key)) continue;
     if (key === 'code' || key === 'message') {
-      if (value !== undefined && value !== null) out[key] = textOf(value);
+      const text = textOf(value);
+      if (text.trim()) out[key] = text;
       continue;
     }
     put(out, key, value);

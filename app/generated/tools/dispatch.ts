@@ -1,11 +1,18 @@
 // The tool dispatcher: routes a call that the call pipeline has accepted to its handler, and
 // turns anything the handler raises into a tool failure. Tool groups plug in by adding entries.
 import { BackendUnreachableError, type ApiClient } from '../api/client.js';
+import { unreachableFailure } from '../api/helpers.js';
 import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
+import { applyEditPlanTool, applyTopicCutTool, approveEditPlanTool, proposeSemanticEditTool, runThemeClipsTool } from './editPlan.js';
+import { executeEditorCommandTool, filterSpeechTool, setPortraitModeTool } from './editor.js';
+import { getIngestStatusTool, ingestMediaTool } from './ingest.js';
 import { askMemoryTool, searchLibraryTool } from './library.js';
 import { getProjectTool, listProjectsTool } from './projects.js';
+import { getComplianceReviewTool, suggestAbstractPromptsTool } from './review.js';
+import { getCapabilitiesTool, getRuntimeConfigTool, setRuntimeConfigTool } from './runtime.js';
 import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
+import { runVideoWorkflowTool } from './workflow.js';
 
 /** In-process exporter of an embedding host (the base MP4 export); absent in the shipped process. */
 export type McpExporter = (request: JsonRecord) => Promise<JsonRecord>;
@@ -21,19 +28,33 @@ export interface McpToolCall {
 
 export type McpToolHandler = (call: McpToolCall) => Promise<ToolResult>;
 
-export const UNREACHABLE_HINT = 'Start the Kestrova desktop (port 8788) on this machine, then retry.';
-
 type ApiHandler = (api: ApiClient, args: JsonRecord) => Promise<ToolResult>;
 const overApi = (handler: ApiHandler): McpToolHandler => (call) => handler(call.api, call.args);
 
 // A Map, so that names like "constructor" find nothing.
 const handlers = new Map<string, McpToolHandler>([
+  ['get_capabilities', overApi(getCapabilitiesTool)],
+  ['run_video_workflow', overApi(runVideoWorkflowTool)],
   ['list_projects', overApi(listProjectsTool)],
   ['get_project', overApi(getProjectTool)],
   ['get_transcript_slice', overApi(getTranscriptSliceTool)],
   ['search_transcript', overApi(searchTranscriptTool)],
   ['search_library', overApi(searchLibraryTool)],
   ['ask_memory', overApi(askMemoryTool)],
+  ['get_compliance_review', overApi(getComplianceReviewTool)],
+  ['suggest_abstract_prompts', overApi(suggestAbstractPromptsTool)],
+  ['run_theme_clips', overApi(runThemeClipsTool)],
+  ['propose_semantic_edit', overApi(proposeSemanticEditTool)],
+  ['approve_edit_plan', overApi(approveEditPlanTool)],
+  ['apply_edit_plan', overApi(applyEditPlanTool)],
+  ['execute_editor_command', overApi(executeEditorCommandTool)],
+  ['filter_speech', overApi(filterSpeechTool)],
+  ['ingest_media', overApi(ingestMediaTool)],
+  ['get_runtime_config', overApi(getRuntimeConfigTool)],
+  ['set_runtime_config', overApi(setRuntimeConfigTool)],
+  ['get_ingest_status', overApi(getIngestStatusTool)],
+  ['apply_topic_cut', overApi(applyTopicCutTool)],
+  ['set_portrait_mode', overApi(setPortraitModeTool)],
 ]);
 
 export function hasMcpToolHandler(name: string): boolean {
@@ -47,7 +68,7 @@ export async function dispatchMcpTool(call: McpToolCall): Promise<ToolResult> {
   try {
     return await handler({ ...call, args: asRecord(call.args) });
   } catch (err) {
-    if (err instanceof BackendUnreachableError) return toolFailure(err.code, err.message, { hint: UNREACHABLE_HINT });
+    if (err instanceof BackendUnreachableError) return unreachableFailure(err);
     return toolFailure('tool_failed', describe(err));
   }
 }

@@ -27,7 +27,7 @@ export function standInMemory(state: StandInState): FixtureRecord {
   return memory;
 }
 
-const list = (x: unknown): FixtureRecord[] => (Array.isArray(x) ? x.filter((e) => e && typeof e === 'object') : []);
+export const recordsIn = (x: unknown): FixtureRecord[] => (Array.isArray(x) ? x.filter((e) => e && typeof e === 'object') : []);
 
 function limitOf(req: StandInRequest, fallback: number): number {
   const n = Number(req.query.get('limit'));
@@ -36,7 +36,7 @@ function limitOf(req: StandInRequest, fallback: number): number {
 
 // Search terms: words of four letters or more (so "the" and "cut" match nothing), and any
 // word holding CJK characters, which are written without blanks.
-function termsOf(query: string): string[] {
+export function termsOf(query: string): string[] {
   return query
     .toLowerCase()
     .split(/[\s,.;:!?，。、；：！？]+/)
@@ -58,7 +58,7 @@ function findMoments(state: StandInState, query: string, projectId?: string): Mo
   const out: Moment[] = [];
   for (const project of standInProjects(state).values()) {
     if (projectId && project.id !== projectId) continue;
-    for (const seg of list(project.transcript)) {
+    for (const seg of recordsIn(project.transcript)) {
       const text = String(seg.text ?? '');
       const score = terms.filter((t) => text.toLowerCase().includes(t)).length;
       if (score === 0) continue;
@@ -105,7 +105,7 @@ export const projectRoutes: StandInRouteModule = (router) => {
     const query = String(req.body.query ?? '').trim();
     if (!query) return { status: 400, body: { ok: false, error: 'query is required' } };
     const terms = termsOf(query);
-    const matchedSegments = list(project.transcript)
+    const matchedSegments = recordsIn(project.transcript)
       .filter((s) => terms.some((t) => String(s.text ?? '').toLowerCase().includes(t)))
       .map((s) => ({ segmentId: s.id, startSec: s.startSec, endSec: s.endSec, text: s.text }));
     // A preview cut of the matches, one clip per segment; nothing is saved.

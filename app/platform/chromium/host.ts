@@ -1,0 +1,386 @@
+// The Chromium host: the desktop platform on the system's Chromium, driven by playwright-core.
+// Windows are pages; web profiles are persistent browser contexts (each its own Chromium
+// process) in the user-data directory; the bridge is a binding exposed to the pages of bridge
+// windows, whose callback is told the sending page and frame by the browser; request filtering
+// is routing; offscreen capture is a screenshot of a page in a separate headless browser.
+//
+// What Chromium cannot do natively is done plainly and said so: dialogs and the tray are small
+// page windows (dialogs.ts, tray.ts); the application menu is recorded and not drawn; URL-scheme
+// registration needs an installed desktop entry and is declined; the update facility is the
+// unsupported one; the OS open-URL and dock-activation events never arrive here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { createAppFacts, type AppFactsOptions } from '../appFacts.js';
+import { createClipboard } from '../clipboard.js';
+import { buildDesktopEnv, hasDisplay } from '../desktopEnv.js';
+import { createEmitter, emitPreventable } from '../events.js';
+import { requestSingleInstanceLock, type SingleInstanceOptions } from '../singleInstance.js';
+import { createSystemOpen } from '../systemOpen.js';
+import type {
+  BridgeHandler,
+  BridgeSender,
+  DesktopPlatform,
+  MenuItem,
+  NewWindowRequest,
+  PlatformWindow,
+  SingleInstanceLock,
+  WebProfile,
+  WindowOptions,
+} from '../types.js';
+import { createUnsupportedUpdater } from '../updater.js';
+import { createPageDialogs } from './dialogs.js';
+import { resolveChromiumExecutable } from './findChromium.js';
+import { createOffscreenRenderer, openOffscreenPage } from './offscreen.js';
+import { createChromiumProfile, preparePersistentProfileDir, type ChromiumProfile, type ProfileLaunchOptions } from './profile.js';
+import { createPageTray } from './tray.js';
+import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
+
+/** Flags every browser of the host gets: no background traffic of Chromium's own. */
+export const BASE_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+export interface ChromiumPlatformOptions {
+  /** Chromium executable (setting); else MARLPINE_CHROMIUM_PATH, else found on PATH. */
+  executablePath?: string;
+  /** Default: headless when no display is reachable. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  app?: AppFactsOptions;
+  log?: (line: string) => void;
+  /** How the process ends after quit/exit (default process.exit). */
+  exitProcess?: (code: number) => void;
+  lock?: SingleInstanceOptions;
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  readonly headless: boolean;
+  /** The host's own page windows (dialogs, tray), which are not shell windows. */
+  uiWindows(): PlatformWindow[];
+}
+
+function profileDirName(name: string): string {
+  return name.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`) || '_';
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const app = createAppFacts({ env, ...options.app });
+  const childEnv = buildDesktopEnv(env);
+  const opener = createSystemOpen({ env });
+  const clipboard = createClipboard({ env, log });
+  const switches: string[] = [];
+  let executablePath = '';
+  let ready: Promise<void> | null = null;
+  let nextWindowId = 1;
+  let quitting = false;
+  let disposed: Promise<void> | null = null;
+  let menu: MenuItem[] | null = null;
+  const tempRoot = mkdtempSync(join(app.getPath('temp'), 'kestrova-chromium-'));
+
+  const windows = new Map<number, ChromiumWindow>();
+  const windowProfiles = new Map<number, ChromiumProfile>();
+  const uiWindows = new Set<ChromiumWindow>();
+  const ownPages = new WeakSet<Page>();
+  const pageWindows = new WeakMap<Page, ChromiumWindow>();
+  const handlers = new Map<string, BridgeHandler>();
+  const profiles = new Map<string, ChromiumProfile>();
+  const locks = new Set<SingleInstanceLock>();
+  const renderers = new Set<{ dispose(): Promise<void> }>();
+  let focused: ChromiumWindow | null = null;
+
+  const allClosed = createEmitter<void>();
+  const beforeQuit = createEmitter<{ preventDefault(): void }>();
+  const activate = createEmitter<void>();
+  const openUrl = createEmitter<string>();
+
+  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...switches, ...extra];
+  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv } as const;
+
+  async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
+    await whenReady();
+    await preparePersistentProfileDir(o.userDataDir);
+    const proxyArgs = o.proxy ? [`--proxy-server=${o.proxy.proxyRules}`, ...(o.proxy.proxyBypassRules ? [`--proxy-bypass-list=${o.proxy.proxyBypassRules}`] : [])] : [];
+    return chromium.launchPersistentContext(o.userDataDir, {
+      ...common,
+      executablePath,
+      headless,
+      viewport: null,
+      args: launchArgs(proxyArgs),
+      serviceWorkers: 'block', // their requests would pass outside the request filter
+      userAgent: o.userAgent ?? undefined,
+      acceptDownloads: false,
+    });
+  }
+
+  function makeProfile(name: string, dir: string): ChromiumProfile {
+    const profile = createChromiumProfile({
+      name,
+      userDataDir: dir,
+      launch: launchProfile,
+      isOwnPage: (page) => ownPages.has(page),
+      onStrayNavigation: (page, url) => void strayNavigation(page, url),
+      windowCount: () => [...windowProfiles.values()].filter((p) => p === profile).length,
+      log,
+    });
+    profile.onContextClosed(() => {
+      // The browser of this profile went away (crash, or its last window closed by the user).
+      for (const [id, p] of windowProfiles) if (p === profile) void windows.get(id)?.destroy();
+    });
+    profiles.set(name, profile);
+    return profile;
+  }
+
+  function defaultProfileImpl(): ChromiumProfile {
+    return profiles.get('default') ?? makeProfile('default', join(app.getPath('userData'), 'Chromium'));
+  }
+
+  async function strayNavigation(page: Page, url: string): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const win = opener ? pageWindows.get(opener) : undefined;
+    await page.close().catch(() => undefined);
+    if (win) win.handleNewWindowRequest(url, opener?.url() ?? '');
+    else log('[platform] a page the studio did not open was closed');
+  }
+
+  // One headless browser for offscreen pages, started on first use.
+  let offscreenBrowser: Promise<Browser> | null = null;
+  function offscreen(): Promise<Browser> {
+    offscreenBrowser ??= whenReady().then(() => chromium.launch({ ...common, executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu'] }));
+    return offscreenBrowser;
+  }
+
+  // The host's own UI windows live in a plain context of the default profile's browser: shown
+  // like other windows, but without the profile's cookies, filter or bridge.
+  let uiContext: Promise<BrowserContext> | null = null;
+  async function openUiWindow(o: { width: number; height: number; title: string }): Promise<ChromiumWindow> {
+    uiContext ??= defaultProfileImpl()
+      .context()
+      .then((ctx) => {
+        const browser = ctx.browser();
+        if (!browser) throw new Error('No browser for dialogs');
+        return browser.newContext({ viewport: null });
+      });
+    const ctx = await uiContext;
+    const page = await ctx.newPage();
+    ownPages.add(page);
+    const win = await buildWindow(page, ctx, { width: o.width, height: o.height, title: o.title }, null, true);
+    uiWindows.add(win);
+    win.onClosed(() => uiWindows.delete(win));
+    return win;
+  }
+
+  const pageDialogs = createPageDialogs({ openUiWindow, downloadsDir: () => app.getPath('downloads'), log });
+
+  async function pageDialog(win: PlatformWindow, dialog: Dialog): Promise<boolean> {
+    if (headless || (dialog.type() !== 'alert' && dialog.type() !== 'confirm')) {
+      log(`[platform] page ${dialog.type()} dismissed: ${dialog.message().slice(0, 120)}`);
+      return false;
+    }
+    const buttons = dialog.type() === 'confirm' ? ['OK', 'Cancel'] : ['OK'];
+    const res = await pageDialogs.dialogs.showMessageBox(win, { message: dialog.message(), buttons, cancelId: buttons.length - 1 });
+    return res.response === 0;
+  }
+
+  async function dispatchBridge(sender: BridgeSender, channel: string, args: unknown[]): Promise<BridgeReply> {
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(sender, args) };
+    } catch (err) {
+      const e = err as { message?: unknown; code?: unknown };
+      return { ok: false, message: typeof e?.message === 'string' ? e.message : String(err), code: typeof e?.code === 'string' ? e.code : undefined };
+    }
+  }
+
+  async function buildWindow(page: Page, ctx: BrowserContext, o: WindowOptions, profile: ChromiumProfile | null, ui = false): Promise<ChromiumWindow> {
+    const id = nextWindowId++;
+    const win = await createChromiumWindow({
+      id,
+      page,
+      context: ctx,
+      options: o,
+      headless: headless || o.offscreen === true,
+      bridge: o.preloadScript !== undefined && !ui ? dispatchBridge : null,
+      openAllowedWindow: (req: NewWindowRequest) =>
+        void platform.createWindow({ width: 1024, height: 768, profile: profile ?? undefined }).then((w) => w.loadURL(req.url)).catch((err) => log(`[platform] new window failed: ${(err as Error).message}`)),
+      pageDialog,
+      onFocus: (w) => void (focused = w),
+      onClosed: (w) => {
+        windows.delete(w.id);
+        windowProfiles.delete(w.id);
+        if (focused === w) focused = null;
+        if (!ui && !o.offscreen && windows.size === 0 && !quitting && !disposed) {
+          if (allClosed.size > 0) allClosed.emit();
+          else platform.quit();
+        }
+      },
+      log,
+    });
+    pageWindows.set(page, win);
+    if (profile) {
+      // A user agent set after the profile started reaches its pages through the window.
+      const ua = profile.explicitUserAgent();
+      if (ua) await win.applyUserAgent(ua);
+      win.onClosed(profile.onUserAgentChange((next) => void win.applyUserAgent(next)));
+    }
+    if (!ui) {
+      windows.set(id, win);
+      if (profile) windowProfiles.set(id, profile);
+      if (o.show !== false && !o.offscreen) focused = win;
+    }
+    return win;
+  }
+
+  /** A page for a new window: the profile's untouched first page, else a new browser window. */
+  async function newWindowPage(ctx: BrowserContext, o: WindowOptions): Promise<Page> {
+    const spare = ctx.pages().find((p) => !ownPages.has(p) && p.url() === 'about:blank');
+    if (spare) {
+      ownPages.add(spare);
+      return spare;
+    }
+    if (!headless) {
+      // With a display, ask for a real browser window of its own (not a tab), hidden when asked.
+      const marker = `about:blank#kestrova-window-${nextWindowId}`;
+      const browser = ctx.browser();
+      const session = browser ? await browser.newBrowserCDPSession() : null;
+      if (session) {
+        const pageEvent = ctx.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 10_000 });
+        await session.send('Target.createTarget', { url: marker, newWindow: true, width: o.width, height: o.height, windowState: o.show === false ? 'minimized' : 'normal' });
+        await session.detach().catch(() => undefined);
+        const page = await pageEvent;
+        ownPages.add(page);
+        return page;
+      }
+    }
+    const page = await ctx.newPage();
+    ownPages.add(page);
+    return page;
+  }
+
+  function whenReady(): Promise<void> {
+    ready ??= (async () => {
+      executablePath = resolveChromiumExecutable(options.executablePath, env);
+    })();
+    return ready;
+  }
+
+  const platform: ChromiumPlatform = {
+    headless,
+    app,
+    dialogs: pageDialogs.dialogs,
+    updater: createUnsupportedUpdater(),
+    whenReady,
+    async createWindow(o) {
+      await whenReady();
+      if (disposed) throw new Error('Platform is disposed');
+      if (o.offscreen) {
+        const { context, page } = await openOffscreenPage(await offscreen(), o.width, o.height, o.backgroundColor);
+        ownPages.add(page);
+        const win = await buildWindow(page, context, o, null);
+        win.onClosed(() => void context.close().catch(() => undefined));
+        return win;
+      }
+      const profile = (o.profile as ChromiumProfile | undefined) ?? defaultProfileImpl();
+      if (![...profiles.values()].includes(profile)) throw new Error('Unknown web profile');
+      const ctx = await profile.context();
+      const page = await newWindowPage(ctx, o);
+      return buildWindow(page, ctx, o, profile);
+    },
+    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    uiWindows: () => [...uiWindows].filter((w) => !w.isDestroyed()),
+    focusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
+    handleBridge(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+      return () => {
+        if (handlers.get(channel) === handler) handlers.delete(channel);
+      };
+    },
+    defaultProfile: (): WebProfile => defaultProfileImpl(),
+    async profile(name) {
+      if (name === 'default') return defaultProfileImpl();
+      const existing = profiles.get(name);
+      if (existing) return existing;
+      // Names without "persist:" are profiles for this run only.
+      const dir = name.startsWith('persist:') ? join(app.getPath('userData'), 'Partitions', profileDirName(name)) : mkdtempSync(join(tempRoot, 'profile-'));
+      return makeProfile(name, dir);
+    },
+    createTray(iconPath) {
+      return createPageTray(iconPath, openUiWindow, log);
+    },
+    setApplicationMenu(items) {
+      // Recorded only: Chromium windows have no native menu bar to put it in.
+      menu = items;
+    },
+    getApplicationMenu: () => menu,
+    appendSwitch(name, value) {
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    clipboardWriteText: (text) => clipboard.writeText(text),
+    clipboardReadText: () => clipboard.readText(),
+    openPath: (path) => opener.openPath(path),
+    openExternal: (url) => opener.openExternal(url),
+    showItemInFolder: (path) => opener.showItemInFolder(path),
+    async createOffscreenRenderer(o) {
+      const renderer = await createOffscreenRenderer(await offscreen(), o, tempRoot);
+      renderers.add(renderer);
+      return {
+        renderHtml: (html) => renderer.renderHtml(html),
+        renderUrl: (url) => renderer.renderUrl(url),
+        dispose: () => {
+          renderers.delete(renderer);
+          return renderer.dispose();
+        },
+      };
+    },
+    async requestSingleInstanceLock(userDataDir, argv) {
+      const lock = await requestSingleInstanceLock(userDataDir, argv, { log, ...options.lock });
+      if (lock.primary) locks.add(lock);
+      return lock;
+    },
+    setAsDefaultProtocolClient(scheme) {
+      log(`[platform] the ${scheme}:// scheme is not registered: this host has no installed desktop entry`);
+      return false;
+    },
+    onWindowAllClosed: (fn) => allClosed.on(() => fn()),
+    onBeforeQuit: (fn) => beforeQuit.on(fn),
+    onActivate: (fn) => activate.on(() => fn()),
+    onOpenUrl: (fn) => openUrl.on(fn),
+    quit() {
+      if (quitting || disposed) return;
+      if (emitPreventable(beforeQuit)) return;
+      quitting = true;
+      // A window that holds its close back cancels the quit, as a desktop runtime does.
+      const held = [...windows.values()].filter((w) => !w.tryClose());
+      if (held.length > 0) {
+        quitting = false;
+        return;
+      }
+      void platform.dispose().finally(() => exitProcess(0));
+    },
+    exit(code) {
+      quitting = true;
+      void platform.dispose().finally(() => exitProcess(code));
+    },
+    dispose() {
+      disposed ??= (async () => {
+        quitting = true;
+        await pageDialogs.dispose();
+        await Promise.all([...renderers].map((r) => r.dispose()));
+        await Promise.all([...windows.values(), ...uiWindows].map((w) => w.destroy()));
+        await Promise.all([...profiles.values()].map((p) => p.dispose()));
+        const off = await offscreenBrowser?.catch(() => null);
+        await off?.close().catch(() => undefined);
+        await Promise.all([...locks].map((l) => l.release()));
+        allClosed.clear();
+        beforeQuit.clear();
+        rmSync(tempRoot, { recursive: true, force: true });
+      })();
+      return disposed;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,29 @@
+// The command-line entry shared by the build scripts: run only when the module is the script
+// that node was started with (never when it is loaded as a library), print the result as JSON
+// indented by two spaces, and on failure print the script's tag and the message to the error
+// stream with exit status 1.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../common/log.js';
+
+export function isDirectRun(moduleUrl: string, scriptPath: string | undefined = process.argv[1]): boolean {
+  if (!scriptPath) return false;
+  try {
+    return realpathSync(scriptPath) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
+
+export function runCommandLine(moduleUrl: string, failurePrefix: string, main: (args: string[]) => Promise<unknown>): void {
+  if (!isDirectRun(moduleUrl)) return;
+  main(process.argv.slice(2)).then(
+    (result) => {
+      process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+    },
+    (err: unknown) => {
+      process.stderr.write(`${failurePrefix} ${errorMessage(err)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
