@@ -1,9 +1,25 @@
-// Pieces shared by the shell's small loopback HTTP servers. A web page in the user's browser can
-// reach any loopback port, so such servers only answer requests addressed to the loopback host by
-// name (which defeats DNS rebinding) and carrying no foreign `Origin`, and they cap bodies.
+// Pieces shared by the small local HTTP servers. A web page in the user's browser can reach any
+// loopback port (and the LAN), so such servers only answer requests addressed to their own host
+// by name (which defeats DNS rebinding) and carrying no foreign `Origin`, and they cap bodies.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export type LoopbackCheck = { ok: true } | { ok: false; reason: 'host' | 'origin' };
+
+/** The `Host` values that address a loopback server on `port` by name. */
+export function loopbackHostHeaders(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
+/** Whether the `Host` header is one of the allowed values (compared without case). */
+export function isAllowedHostHeader(host: string | undefined, allowedHosts: readonly string[]): boolean {
+  const given = (host ?? '').toLowerCase();
+  return given !== '' && allowedHosts.some((allowed) => allowed.toLowerCase() === given);
+}
+
+/** Whether a request's `Origin` is acceptable: absent (a program, not a page), or one of the allowed. */
+export function isAllowedOrigin(origin: string | undefined, allowedOrigins: readonly string[]): boolean {
+  return origin === undefined || allowedOrigins.includes(origin);
+}
 
 /**
  * Pure check of the `Host` and `Origin` headers of a request to a server on a loopback port.
@@ -11,10 +27,8 @@ export type LoopbackCheck = { ok: true } | { ok: false; reason: 'host' | 'origin
  * be one of `allowedOrigins` (none by default: the clients of these servers are programs).
  */
 export function checkLoopbackRequest(headers: Pick<IncomingHttpHeaders, 'host' | 'origin'>, port: number, allowedOrigins: readonly string[] = []): LoopbackCheck {
-  const host = (headers.host ?? '').toLowerCase();
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}` && host !== `[::1]:${port}`) return { ok: false, reason: 'host' };
-  const origin = headers.origin;
-  if (origin !== undefined && !allowedOrigins.includes(origin)) return { ok: false, reason: 'origin' };
+  if (!isAllowedHostHeader(headers.host, loopbackHostHeaders(port))) return { ok: false, reason: 'host' };
+  if (!isAllowedOrigin(headers.origin, allowedOrigins)) return { ok: false, reason: 'origin' };
   return { ok: true };
 }
 

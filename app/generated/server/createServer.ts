@@ -2,6 +2,7 @@
 // low-level Server: it publishes our own schemas and hands tool arguments through untouched (the
 // high-level one would validate and strip them against zod shapes).
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import {
   CallToolRequestSchema,
   ErrorCode,
@@ -88,12 +89,17 @@ function invalidParams(message: string): Error {
   return Object.assign(new Error(message), { code: ErrorCode.InvalidParams });
 }
 
+// The runtime builds a schema validator for each server unless given one; it only checks
+// elicitation answers, which these servers never request. One shared instance spares every HTTP
+// request the cost of compiling a fresh one.
+let sharedValidator: AjvJsonSchemaValidator | undefined;
+
 export function createKestrovaMcpServer(ctx: McpContext, options: KestrovaServerOptions = {}): Server {
   const profile: McpProfile = options.profile === 'commute' ? 'commute' : 'full';
   const batchView = options.batchView ?? defaultBatchViewKit;
   const server = new Server(
     { name: serverNameForProfile(profile), version: MCP_SERVER_VERSION },
-    { capabilities: { tools: {}, resources: {} } },
+    { capabilities: { tools: {}, resources: {} }, jsonSchemaValidator: (sharedValidator ??= new AjvJsonSchemaValidator()) },
   );
   const tools = toolListForProfile(profile);
 
