@@ -92,6 +92,11 @@ export async function requestOrUnavailable(api: ApiClient, req: ApiRequest): Pro
   }
 }
 
+/** A failure coded by the body's `error` text (else "api_error"), the body as extra fields. */
+export function backendCodedFailure(body: unknown, message: string): ToolFailure {
+  return toolFailure(errorText(body) ?? 'api_error', message, asRecord(body));
+}
+
 export interface FetchedProject {
   status: number;
   project: JsonRecord;

@@ -1,7 +1,9 @@
 // Route modules of the stand-in backend, registered in this order.
 import type { StandInRouteModule } from '../router.js';
+import { batchRoutes } from './batch.js';
 import { editingRoutes } from './editing.js';
 import { projectRoutes } from './projects.js';
+import { renderJobRoutes } from './renderJobs.js';
 import { workstationRoutes } from './workstation.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes, workstationRoutes];
+export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes, workstationRoutes, batchRoutes, renderJobRoutes];

@@ -1,0 +1,166 @@
+// The privacy audit: an append-only JSON Lines file of every refused egress and every applied
+// mode. A line never carries a URL: a destination appears only as a short SHA-256 digest of its
+// host name, which lets an auditor tell repeat destinations apart and check a suspected host.
+// It is a fingerprint, not a disguise: anyone can hash a guessed host and compare.
+import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { serialize } from '../common/jsonFile.js';
+
+export interface PrivacyAuditInput {
+  /** `mode_change` when given so; anything else is recorded as `egress`. */
+  eventType?: string;
+  mode?: string;
+  source?: string;
+  egressId?: string | null;
+  allowed: boolean;
+  reason?: string;
+  /** Destination of the request; only a digest of its host name is written. */
+  url?: string;
+}
+
+export interface PrivacyAuditRecord {
+  timestamp: string;
+  sequence: number;
+  eventType: 'mode_change' | 'egress';
+  mode: string;
+  source: string;
+  egressId: string | null;
+  allowed: boolean;
+  reason: string;
+  destinationHash?: string;
+  /** Identical refusals dropped by the rate limit since the previous line of this kind. */
+  suppressed?: number;
+}
+
+export interface PrivacyAuditOptions {
+  dataDir: string;
+  now?: () => number;
+  pid?: number;
+  /** A line (JSON plus line feed) must be shorter than this many UTF-8 bytes. */
+  maxLineBytes?: number;
+  /** Identical egress refusals within this window are written once (0 turns the limit off). */
+  repeatWindowMs?: number;
+  /** When the file would grow past this size it is moved to `privacy-egress.jsonl.1` first. */
+  maxFileBytes?: number;
+}
+
+export interface PrivacyAudit {
+  readonly filePath: string;
+  /** Resolves once the line is on disk (or was dropped as a repeat); rejects when too long. */
+  append(input: PrivacyAuditInput): Promise<void>;
+  /** Resolves when every append queued so far has finished. */
+  flush(): Promise<void>;
+}
+
+export const AUDIT_FILE_NAME = 'privacy-egress.jsonl';
+const MAX_TRACKED_REPEATS = 1000;
+
+export function hashDestinationHost(url: string): string | undefined {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+  return createHash('sha256').update(host.toLowerCase()).digest('hex').slice(0, 24);
+}
+
+function cut(value: unknown, fallback: string, max: number): string {
+  const text = value === undefined || value === null ? fallback : String(value);
+  return text.slice(0, max);
+}
+
+/** True when any non-empty value, as text, occurs in the line. */
+export function auditLineContainsSensitiveValue(line: string, values: Iterable<unknown>): boolean {
+  for (const value of values) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text !== '' && line.includes(text)) return true;
+  }
+  return false;
+}
+
+export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): PrivacyAudit {
+  const now = options.now ?? Date.now;
+  const pidPart = (options.pid ?? process.pid) % 1000;
+  const maxLineBytes = options.maxLineBytes ?? 4096;
+  const repeatWindowMs = options.repeatWindowMs ?? 60_000;
+  const maxFileBytes = options.maxFileBytes ?? 16 * 1024 * 1024;
+  const filePath = join(options.dataDir, 'audit', AUDIT_FILE_NAME);
+  const rotatedPath = `${filePath}.1`;
+
+  // Starts near wall-clock microseconds with the process id in the last three digits.
+  let counter = now() * 1000 + pidPart;
+  let fileBytes: number | null = null; // learnt on the first write
+  // Last written time and dropped count per repeat key, oldest first (Map keeps insertion order).
+  const repeats = new Map<string, { at: number; dropped: number }>();
+
+  function fields(input: PrivacyAuditInput) {
+    const hash = typeof input.url === 'string' ? hashDestinationHost(input.url) : undefined;
+    return {
+      eventType: input.eventType === 'mode_change' ? ('mode_change' as const) : ('egress' as const),
+      mode: cut(input.mode, 'airgap', 20),
+      source: cut(input.source, 'desktop', 80),
+      egressId: input.egressId === undefined || input.egressId === null ? null : String(input.egressId).slice(0, 80),
+      allowed: input.allowed === true,
+      reason: cut(input.reason, 'desktop_policy', 240),
+      ...(hash === undefined ? {} : { destinationHash: hash }),
+    };
+  }
+
+  // A page retrying a refused request in a loop must not fill the disk: identical refusals are
+  // written once per window, and the next line of the kind says how many were dropped.
+  function repeatKey(f: ReturnType<typeof fields>): string | null {
+    if (repeatWindowMs <= 0 || f.eventType !== 'egress') return null;
+    return [f.mode, f.source, f.egressId, f.allowed, f.reason, f.destinationHash ?? ''].join('\0');
+  }
+
+  function remember(key: string, at: number): void {
+    repeats.delete(key);
+    repeats.set(key, { at, dropped: 0 });
+    if (repeats.size > MAX_TRACKED_REPEATS) repeats.delete(repeats.keys().next().value as string);
+  }
+
+  async function write(line: string, bytes: number): Promise<void> {
+    await fs.mkdir(dirname(filePath), { recursive: true });
+    if (fileBytes === null) fileBytes = await fs.stat(filePath).then((s) => s.size, () => 0);
+    if (fileBytes > 0 && fileBytes + bytes > maxFileBytes) {
+      await fs.rename(filePath, rotatedPath);
+      fileBytes = 0;
+    }
+    await fs.appendFile(filePath, line, { encoding: 'utf8', mode: 0o600 });
+    fileBytes += bytes;
+  }
+
+  return Object.freeze({
+    filePath,
+    append(input: PrivacyAuditInput): Promise<void> {
+      const f = fields(input);
+      const t = now();
+      const key = repeatKey(f);
+      const seen = key === null ? undefined : repeats.get(key);
+      if (seen && t - seen.at < repeatWindowMs) {
+        seen.dropped += 1;
+        return Promise.resolve();
+      }
+      counter = Math.max(counter, t * 1000 + pidPart);
+      const record: PrivacyAuditRecord = { timestamp: new Date(t).toISOString(), sequence: counter, ...f };
+      if (seen?.dropped) record.suppressed = seen.dropped;
+      const line = JSON.stringify(record) + '\n';
+      const bytes = Buffer.byteLength(line, 'utf8');
+      if (bytes >= maxLineBytes) return Promise.reject(new Error('privacy audit event exceeds 4KB'));
+      counter += 1;
+      if (key !== null) remember(key, t);
+      return serialize(filePath, () =>
+        write(line, bytes).catch((err: unknown) => {
+          fileBytes = null; // size unknown after a failed write; stat again next time
+          throw err;
+        }),
+      );
+    },
+    flush(): Promise<void> {
+      return serialize(filePath, async () => undefined);
+    },
+  });
+}

@@ -1,0 +1,133 @@
+// The network envelope: holds the privacy status, answers whether the shell may start a kind of
+// outbound traffic, and filters every request of the web profiles registered with it. It fails
+// closed: until the first real status arrives, only local addresses pass.
+import type { FilteredRequest, WebProfile } from '../platform/types.js';
+import type { PrivacyAuditInput } from './audit.js';
+import {
+  DesktopEgressBlockedError,
+  RENDERER_EGRESS_ID,
+  assertNetworkUrl,
+  isLocalDesktopUrl,
+  isMainEgressAllowed,
+  isRendererUrlAllowed,
+  normalizePrivacyStatus,
+  type PrivacyStatus,
+} from './urlPolicy.js';
+
+export interface NetworkEnvelopeHooks {
+  /** Receives every refusal; may return a promise (a rejection is logged, never raised). */
+  onAudit?: (record: PrivacyAuditInput) => unknown;
+  log?: (message: string, error: unknown) => void;
+}
+
+export interface RegisterOptions {
+  /**
+   * Judge the profile's requests as the shell's own egress of this kind instead of by the page
+   * rules: a non-local request passes only when the status allows the egress id. Used for
+   * profiles such as login windows, whose pages must follow the mode but not the page allow list.
+   */
+  egressId?: string;
+}
+
+export interface NetworkEnvelope {
+  getStatus(): PrivacyStatus;
+  updatePrivacyStatus(status: Partial<Record<keyof PrivacyStatus, unknown>>): PrivacyStatus;
+  isRendererUrlAllowed(url: string): boolean;
+  assertMainEgress(egressId: string): void;
+  assertMainUrl(egressId: string, url: string): void;
+  /**
+   * Installs the request filter on `profile`. Page rules apply to one profile per envelope (the
+   * default profile); any number of further profiles may be registered with an `egressId`. A
+   * profile is registered at most once across all envelopes. Returns a function that removes
+   * the filter again.
+   */
+  register(profile: WebProfile, options?: RegisterOptions): () => void;
+}
+
+// Profiles filtered by any envelope: a second filter would silently replace the first.
+const registeredProfiles = new WeakSet<WebProfile>();
+
+function alreadyRegistered(profile: WebProfile): Error {
+  return new Error(`network envelope is already registered for profile "${profile.name}"`);
+}
+
+export function createDesktopNetworkEnvelope(
+  initial: Partial<Record<keyof PrivacyStatus, unknown>> = {},
+  hooks: NetworkEnvelopeHooks = {},
+): NetworkEnvelope {
+  const log = hooks.log ?? ((message, error) => console.warn(message, error));
+  let status = normalizePrivacyStatus({ mode: 'airgap', locked: false, source: 'initializing', ready: false, ...initial });
+  let pageProfile: WebProfile | null = null;
+
+  function audit(record: PrivacyAuditInput): void {
+    if (!hooks.onAudit) return;
+    // A refusal stands whether or not its record could be written.
+    try {
+      const pending = hooks.onAudit(record);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+        (pending as Promise<unknown>).then(undefined, (err: unknown) => log('[desktop] privacy audit append failed', err));
+      }
+    } catch (err) {
+      log('[desktop] privacy audit append failed', err);
+    }
+  }
+
+  function assertMainEgress(egressId: string): void {
+    const current = status;
+    if (isMainEgressAllowed(egressId, current)) return;
+    audit({ eventType: 'egress', mode: current.mode, source: 'desktop_main', egressId, allowed: false, reason: 'main_process_blocked' });
+    const shown = current.ready ? current.mode : 'initializing';
+    throw new DesktopEgressBlockedError(`${shown} 模式已阻断主进程 ${egressId} 出网`, { mode: current.mode, egressId });
+  }
+
+  function register(profile: WebProfile, options: RegisterOptions = {}): () => void {
+    const egressId = options.egressId;
+    if (registeredProfiles.has(profile)) throw alreadyRegistered(profile);
+    if (egressId === undefined && pageProfile) throw alreadyRegistered(pageProfile);
+    const allows =
+      egressId === undefined
+        ? (url: string) => isRendererUrlAllowed(url, status.mode, { ready: status.ready })
+        : (url: string) => isLocalDesktopUrl(url) || isMainEgressAllowed(egressId, status);
+    const auditedId = egressId ?? RENDERER_EGRESS_ID;
+
+    const filter = (req: FilteredRequest): boolean => {
+      try {
+        const url = req.url;
+        if (allows(url)) return false;
+        audit({ eventType: 'egress', mode: status.mode, source: 'desktop_web_request', egressId: auditedId, allowed: false, reason: 'web_request_blocked', url });
+        return true;
+      } catch {
+        return true; // cannot judge: cancel
+      }
+    };
+
+    profile.setRequestFilter(filter);
+    registeredProfiles.add(profile);
+    if (egressId === undefined) pageProfile = profile;
+
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      profile.setRequestFilter(null);
+      registeredProfiles.delete(profile);
+      if (pageProfile === profile) pageProfile = null;
+    };
+  }
+
+  return Object.freeze({
+    getStatus: () => status,
+    updatePrivacyStatus(next: Partial<Record<keyof PrivacyStatus, unknown>>): PrivacyStatus {
+      status = normalizePrivacyStatus(next);
+      return status;
+    },
+    isRendererUrlAllowed: (url: string) => isRendererUrlAllowed(url, status.mode, { ready: status.ready }),
+    assertMainEgress,
+    assertMainUrl(egressId: string, url: string): void {
+      if (isLocalDesktopUrl(url)) return;
+      assertMainEgress(egressId);
+      assertNetworkUrl(url, { mode: status.mode, egressId });
+    },
+    register,
+  });
+}
