@@ -42,25 +42,22 @@ export class RequestBodyError extends Error {
 }
 
 /**
- * Reads a request body as UTF-8 text of at most `maxChars` characters (UTF-16 code units), failing
- * as soon as it grows beyond that; the rest of an oversize body is not buffered.
+ * Feeds each chunk of the body to `take` until the end. When `take` answers an error the reading
+ * stops with it, and the rest is drained without buffering so the client can read the answer.
  */
-export function readRequestText(req: IncomingMessage, maxChars: number): Promise<string> {
+function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    const onData = (chunk: string) => {
-      text += chunk;
-      if (text.length > maxChars) {
+    const onData = (chunk: C) => {
+      const refusal = take(chunk);
+      if (refusal) {
         cleanup();
-        // Keep draining without buffering so the client can read the answer it is sent.
         req.resume();
-        reject(new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE'));
+        reject(refusal);
       }
     };
     const onEnd = () => {
       cleanup();
-      resolve(text);
+      resolve();
     };
     const onAborted = () => {
       cleanup();
@@ -77,4 +74,31 @@ export function readRequestText(req: IncomingMessage, maxChars: number): Promise
     req.on('error', onAborted);
     req.on('close', onAborted);
   });
+}
+
+/**
+ * Reads a request body as UTF-8 text of at most `maxChars` characters (UTF-16 code units), failing
+ * as soon as it grows beyond that; the rest of an oversize body is not buffered.
+ */
+export async function readRequestText(req: IncomingMessage, maxChars: number): Promise<string> {
+  let text = '';
+  req.setEncoding('utf8');
+  await consumeBody<string>(req, (chunk) => {
+    text += chunk;
+    return text.length > maxChars ? new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE') : undefined;
+  });
+  return text;
+}
+
+/** Reads a request body of at most `maxBytes` bytes, failing as soon as more have arrived. */
+export async function readRequestBytes(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await consumeBody<Buffer>(req, (chunk) => {
+    size += chunk.length;
+    if (size > maxBytes) return new RequestBodyError(`Request body exceeds ${maxBytes} bytes`, 'BODY_TOO_LARGE');
+    chunks.push(chunk);
+    return undefined;
+  });
+  return Buffer.concat(chunks);
 }

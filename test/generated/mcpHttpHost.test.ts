@@ -9,7 +9,7 @@ import { deriveCommuteToken } from '../../app/common/commuteToken.js';
 import { deviceSeenKey } from '../../app/common/deviceSeen.js';
 import type { McpContext } from '../../app/generated/context.js';
 import { sendJson } from '../../app/generated/http/helpers.js';
-import { startMcpHttpServer, type McpHttpServerOptions, type McpSidecarContext } from '../../app/generated/http/host.js';
+import { MAX_MCP_BODY_BYTES, startMcpHttpServer, type McpHttpServerOptions, type McpSidecarContext } from '../../app/generated/http/host.js';
 import { resultJson } from '../helpers/mcpClient.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -90,6 +90,11 @@ test('device tokens: stamped on /mcp, their commute form accepted on /mcp-commut
     assert.equal(res.status, 405, method);
     assert.equal(res.headers.allow, 'POST');
   }
+  const bad = await raw(served.port, { method: 'POST', headers: headers(PRIMARY), body: '{nope' });
+  assert.equal(bad.status, 400);
+  assert.equal(JSON.parse(bad.body).error.code, -32700);
+  const huge = await raw(served.port, { method: 'POST', headers: headers(PRIMARY), body: `{"x":"${'a'.repeat(MAX_MCP_BODY_BYTES)}"}` });
+  assert.equal(huge.status, 413);
 });
 
 test('sidecar seam: hooks reach the tools, pages answer before the gate, its routes behind it', { timeout: 10_000 }, async (t) => {

@@ -10,6 +10,8 @@ import type { BatchViewKit } from '../../app/generated/server/batchView.js';
 import { commuteToolNames } from '../../app/generated/server/commute.js';
 import { createKestrovaMcpServer, mcpCallToolResponse } from '../../app/generated/server/createServer.js';
 import { startStandInBackend } from '../../dev/backend/server.js';
+import { routeModules } from '../../dev/backend/routes/index.js';
+import { batchRoutes, createBatchRoutes, standInBatchJobs } from '../../dev/backend/routes/batch.js';
 import { connectInMemory, resultJson } from '../helpers/mcpClient.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -84,6 +86,10 @@ test('resources: the batch widget in both profiles; a foreign URI is a request e
     assert.deepEqual(read.contents, [{ uri: 'ui://kestrova/batch-job', mimeType: 'text/html;profile=mcp-app', text: html }]);
     await assert.rejects(client.readResource({ uri: 'ui://kestrova/other' }), /unknown MCP App resource: ui:\/\/kestrova\/other/);
   }
+  // By default the batch tools' own widget page is served.
+  const client = await connectInMemory(createKestrovaMcpServer(context(makeTempDir(t))), t);
+  const [page] = (await client.readResource({ uri: 'ui://kestrova/batch-job' })).contents as Array<{ text: string }>;
+  assert.match(page!.text, /<title>Kestrova batch<\/title>/);
 });
 
 test('commute gates answer in order before the pipeline and audit nothing', async (t) => {
@@ -173,26 +179,43 @@ test('the agent cancelling a call over the protocol drops it while approval is p
 });
 
 test('tool responses: only batch and workflow results become the batch snapshot view', () => {
-  const kit: BatchViewKit<{ batchId: string }> = {
-    buildSnapshot: (result) => {
-      const r = result as Json;
-      const id = (r.job as Json | undefined)?.id ?? r.jobId;
-      return r.ok !== false && id ? { batchId: String(id) } : undefined;
-    },
-    renderMarkdown: (view) => `# Kestrova batch\n\n${view.batchId}`,
-    widgetHtml: () => '',
-  };
-  const created = mcpCallToolResponse({ ok: true, isError: false, tool: 'create_batch_job', phase: 1, job: { id: 'b-1' } }, kit);
-  assert.deepEqual(created, {
-    content: [{ type: 'text', text: '# Kestrova batch\n\nb-1' }],
-    isError: false,
-    structuredContent: { batchId: 'b-1' },
-    _meta: { ui: { resourceUri: 'ui://kestrova/batch-job' } },
-  });
+  const created = mcpCallToolResponse({ ok: true, isError: false, tool: 'create_batch_job', phase: 1, job: { id: 'b-1', jobGoal: 'Cut the pricing talk', status: 'grounding' } });
+  assert.match(String((created.content[0] as { text: string }).text), /^# Kestrova batch\n\nCut the pricing talk · `b-1` · grounding\n/);
+  assert.equal((created.structuredContent as Json).batchId, 'b-1');
+  assert.equal((created.structuredContent as Json).terminal, false);
+  assert.deepEqual(created._meta, { ui: { resourceUri: 'ui://kestrova/batch-job' } });
+  assert.equal(created.isError, false);
+  // An export result carries a render job id: it stays the JSON it is.
   const exported = { ok: true, isError: false, tool: 'export_merged', phase: 1, projectId: 'p', jobId: 'rj-9', clipCount: 2 };
-  assert.deepEqual(mcpCallToolResponse(exported, kit), { content: [{ type: 'text', text: JSON.stringify(exported) }], isError: false });
+  assert.deepEqual(mcpCallToolResponse(exported), { content: [{ type: 'text', text: JSON.stringify(exported) }], isError: false });
   const listed = { ok: true, isError: false, tool: 'list_projects', phase: 1, projects: [] };
-  assert.deepEqual(mcpCallToolResponse(listed, kit), { content: [{ type: 'text', text: JSON.stringify(listed) }], isError: false });
+  assert.deepEqual(mcpCallToolResponse(listed), { content: [{ type: 'text', text: JSON.stringify(listed) }], isError: false });
   const failed = { ok: false, isError: true, code: 'api_error', message: 'x', tool: 'get_batch_job', job: { id: 'b-2' } };
-  assert.deepEqual(mcpCallToolResponse(failed, kit), { content: [{ type: 'text', text: JSON.stringify(failed) }], isError: true });
+  assert.deepEqual(mcpCallToolResponse(failed), { content: [{ type: 'text', text: JSON.stringify(failed) }], isError: true });
+});
+
+test('commute batch work against the stand-in: review-first job, compact status, snapshot view', async (t) => {
+  const backend = await startStandInBackend({ modules: [...routeModules.filter((m) => m !== batchRoutes), createBatchRoutes({ stepMs: 0 })] });
+  t.after(() => backend.close());
+  const dataDir = makeTempDir(t);
+  const client = await connectInMemory(createKestrovaMcpServer(context(dataDir, { api: createApiClient(backend.url) }), { profile: 'commute' }), t);
+  const created = await client.callTool({
+    name: 'create_batch_job',
+    arguments: { jobType: 'recut', jobGoal: 'Pricing highlights', projectIds: ['prj-pricing-workshop', 'prj-hiring-panel'], idempotencyKey: 'k-1', autoApply: false },
+  });
+  assert.match((created.content as Array<{ text: string }>)[0]!.text, /^# Kestrova batch\n/);
+  const view = created.structuredContent as Json;
+  assert.equal(view.batchId, 'batch-1');
+  const job = [...standInBatchJobs(backend.state).values()][0]!;
+  assert.equal(job.request.autoApply, false, 'the commute profile never asks for automatic application');
+  assert.equal(job.autoApply, false);
+
+  const status = await client.callTool({ name: 'get_batch_job', arguments: { batchId: 'batch-1' } });
+  const summary = status.structuredContent as Json;
+  assert.equal(summary.batchId, 'batch-1', 'the compact status is shown as the snapshot too');
+  const again = await client.callTool({ name: 'create_batch_job', arguments: { jobType: 'recut', jobGoal: 'Pricing highlights', projectIds: ['prj-pricing-workshop'], idempotencyKey: 'k-1' } });
+  assert.equal((again.structuredContent as Json).batchId, 'batch-1');
+  assert.equal(standInBatchJobs(backend.state).size, 1, 'the idempotency key was reused');
+  const missing = resultJson(await client.callTool({ name: 'get_batch_job', arguments: { batchId: 'batch-404' } }));
+  assert.deepEqual(missing, { ok: false, isError: true, code: 'not_found', message: 'The task could not continue; open Kestrova on the workstation for details.' });
 });

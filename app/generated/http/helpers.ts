@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
 import { isRecord, type JsonRecord } from '../api/read.js';
 
 export const MAX_JSON_BODY_BYTES = 65_536;
@@ -15,47 +16,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /**
  * Reads a JSON object body of at most 64 KiB, failing with "body_too_large" as soon as more has
- * arrived (the rest is drained unbuffered so the client still reads the answer). An empty body
- * and any JSON value that is not a plain object give an empty record; bad JSON raises.
+ * arrived. An empty body and any JSON value that is not a plain object give an empty record;
+ * bad JSON raises its syntax error.
  */
-export function readJsonBody(req: IncomingMessage, maxBytes: number = MAX_JSON_BODY_BYTES): Promise<JsonRecord> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        cleanup();
-        req.resume();
-        reject(new Error('body_too_large'));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      try {
-        const raw = Buffer.concat(chunks);
-        resolve(raw.length === 0 ? {} : toRecord(JSON.parse(raw.toString('utf8'))));
-      } catch (err) {
-        reject(err);
-      }
-    };
-    const onFail = () => {
-      cleanup();
-      reject(new Error('body_aborted'));
-    };
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onFail);
-      req.off('close', onFail);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onFail);
-    req.on('close', onFail);
-  });
+export async function readJsonBody(req: IncomingMessage, maxBytes: number = MAX_JSON_BODY_BYTES): Promise<JsonRecord> {
+  let raw: Buffer;
+  try {
+    raw = await readRequestBytes(req, maxBytes);
+  } catch (err) {
+    if (err instanceof RequestBodyError && err.code === 'BODY_TOO_LARGE') throw new Error('body_too_large');
+    throw err;
+  }
+  return raw.length === 0 ? {} : toRecord(JSON.parse(raw.toString('utf8')));
 }
 
 function toRecord(value: unknown): JsonRecord {

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer, type Ser
 import type { AddressInfo } from 'node:net';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { NetworkInterfaceTable } from '../../common/lanAddress.js';
+import { RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
 import type { McpContext, McpLanHooks } from '../context.js';
 import { recordDeviceSeen, type BindHostKind } from '../policy/index.js';
 import type { BatchViewKit } from '../server/batchView.js';
@@ -73,6 +74,32 @@ export interface McpHttpHost {
 }
 
 const MCP_ALLOW = 'POST';
+/** The runtime's own default cap of an MCP request body. */
+export const MAX_MCP_BODY_BYTES = 4 * 1024 * 1024;
+
+function jsonRpcError(res: ServerResponse, status: number, code: number, message: string): void {
+  sendJson(res, status, { jsonrpc: '2.0', error: { code, message }, id: null });
+}
+
+/** The parsed JSON-RPC body, or undefined once an error answer was sent. */
+async function readMcpBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readRequestBytes(req, MAX_MCP_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof RequestBodyError && err.code === 'BODY_TOO_LARGE') {
+      jsonRpcError(res, 413, -32000, `Payload too large: the request body exceeds ${MAX_MCP_BODY_BYTES} bytes`);
+      return undefined;
+    }
+    throw err;
+  }
+  try {
+    return JSON.parse(raw.toString('utf8')) as unknown;
+  } catch {
+    jsonRpcError(res, 400, -32700, 'Parse error: Invalid JSON');
+    return undefined;
+  }
+}
 
 function listen(server: HttpServer, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -119,8 +146,11 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     };
     res.once('close', closeBoth);
     try {
+      const body = await readMcpBody(req, res);
+      if (body === undefined) return closeBoth();
       await server.connect(transport);
-      await transport.handleRequest(req, res);
+      // Handing over the parsed body spares the transport its web-stream copy of the request.
+      await transport.handleRequest(req, res, body);
     } catch (err) {
       if (!res.headersSent) sendJson(res, 500, { error: errorText(err) });
       else res.destroy();

@@ -1,6 +1,8 @@
 // The batch snapshot view (Markdown status text plus structured content) and the batch-job
 // widget page, as the server uses them. They are built by the batch tools' module; the server
 // takes them as one kit, so response shaping does not depend on how a view is computed.
+import { buildBatchSnapshot, renderBatchSnapshotMarkdown, type BatchSnapshot } from '../batch/snapshot.js';
+import { batchJobWidgetHtml } from '../batch/widget.js';
 import { BATCH_JOB_WIDGET_MIME_TYPE, BATCH_JOB_WIDGET_URI } from '../widgetUri.js';
 
 export interface BatchViewKit<V extends object = object> {
@@ -19,16 +21,9 @@ export const BATCH_JOB_WIDGET_RESOURCE = Object.freeze({
   mimeType: BATCH_JOB_WIDGET_MIME_TYPE,
 });
 
-const WAITING_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestrova batch</title>' +
-  '<style>:root{color-scheme:dark}body{font:14px system-ui,sans-serif;background:#111;color:#ddd;margin:16px}</style>' +
-  '</head><body><p>Waiting for batch status…</p></body></html>';
-
-/** Until the batch view is available: no snapshots, results stay JSON, and a waiting page. */
-export const plainBatchViewKit: BatchViewKit = {
-  buildSnapshot: () => undefined,
-  renderMarkdown: (view) => JSON.stringify(view),
-  widgetHtml: () => WAITING_PAGE,
+/** The batch tools' own snapshot view and widget page. */
+export const defaultBatchViewKit: BatchViewKit<BatchSnapshot> = {
+  buildSnapshot: buildBatchSnapshot,
+  renderMarkdown: renderBatchSnapshotMarkdown,
+  widgetHtml: batchJobWidgetHtml,
 };
-
-export const defaultBatchViewKit: BatchViewKit = plainBatchViewKit;
