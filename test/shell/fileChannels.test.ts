@@ -7,6 +7,11 @@ import { createPageProgress } from '../../app/shell/channels/progress.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { startFileChannels, WORKBENCH_URL } from './fileHarness.js';
 
+const SAVE_FILTERS = [
+  { name: 'MP4 Video', extensions: ['mp4'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
 test('every channel refuses any page but the main window\'s top frame, and does nothing', async (t) => {
   const h = await startFileChannels(t);
   const target = join(h.userData, 'never.mp4');
@@ -144,10 +149,7 @@ test('save-exports: one entry through a save dialog, several into a folder with 
   assert.deepEqual(h.platform.record.dialogs[0].options, {
     title: 'Save exported video',
     defaultPath: 'clips_final.mp4',
-    filters: [
-      { name: 'MP4 Video', extensions: ['mp4'] },
-      { name: 'All Files', extensions: ['*'] },
-    ],
+    filters: SAVE_FILTERS,
   });
   h.platform.queueDialogAnswer('save', { canceled: true });
   assert.deepEqual(await h.call('desktop:save-exports', [{ filename: 'x.mp4', data: new Uint8Array([1]) }]), { ok: false, canceled: true });
@@ -223,10 +225,7 @@ test('save-file-as: copy to a given path, pick-only dialogs, a missing source', 
   assert.deepEqual(pick.options, {
     title: 'Choose export location',
     defaultPath: 'director-export.mp4',
-    filters: [
-      { name: 'MP4 Video', extensions: ['mp4'] },
-      { name: 'All Files', extensions: ['*'] },
-    ],
+    filters: SAVE_FILTERS,
   });
   assert.equal(h.main.isMinimized(), false, 'the window comes forward for its dialog');
   assert.equal(existsSync(picked), false);
@@ -237,7 +236,7 @@ test('save-file-as: copy to a given path, pick-only dialogs, a missing source', 
   assert.deepEqual(h.platform.record.dialogs[1].options, {
     title: 'Save exported video',
     defaultPath: 'final.mp4',
-    filters: pick.options.filters,
+    filters: SAVE_FILTERS,
   });
   h.platform.queueDialogAnswer('save', { canceled: false, filePath: picked });
   await h.call('desktop:save-file-as', { sourcePath: source, pickOnly: true, defaultFilename: ' mine.mp4 ', title: ' Where? ' });
