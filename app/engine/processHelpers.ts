@@ -253,7 +253,9 @@ export async function stopOwnedChild(child: OwnedChild | null | undefined, grace
       if ((await Promise.race([groupEmpty(), grace])) === 'gone') return;
     }
     signalAll('SIGKILL');
-    await Promise.race([leaderExit, delay(KILL_WAIT_MS)]);
+    // A kill is delivered asynchronously: within the same bound, wait until the leader and the
+    // rest of its group are gone, so callers never go on while a member still runs.
+    await Promise.race([leaderExit.then(groupEmpty), delay(KILL_WAIT_MS)]);
   } finally {
     done = true;
     for (const t of timers) clearTimeout(t);
