@@ -253,9 +253,8 @@ export async function stopOwnedChild(child: OwnedChild | null | undefined, grace
       if ((await Promise.race([groupEmpty(), grace])) === 'gone') return;
     }
     signalAll('SIGKILL');
-    // A kill is delivered asynchronously: within the same bound, wait until the leader and the
-    // rest of its group are gone, so callers never go on while a member still runs.
-    await Promise.race([leaderExit.then(groupEmpty), delay(KILL_WAIT_MS)]);
+    // A killed group is gone only once every member has been reaped, not when the signal is sent.
+    await Promise.race([Promise.all([leaderExit, groupEmpty()]), delay(KILL_WAIT_MS)]);
   } finally {
     done = true;
     for (const t of timers) clearTimeout(t);
