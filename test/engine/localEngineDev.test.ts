@@ -251,3 +251,33 @@ test('development page server: proxies to the API on loopback and refuses foreig
   });
   assert.equal(rebinding, 403);
 });
+
+test("development mode with the source tree's own commands: stand-in API in watch mode behind the page server", { timeout: 60000 }, async (t) => {
+  const backendPort = await closedPort();
+  const devPagePort = await closedPort();
+  const platform = createMemoryPlatform();
+  const log = watchedLogger();
+  const engine = createLocalEngine({
+    isQuitting: () => false,
+    logStartupStage: () => undefined,
+    dialogs: platform.dialogs,
+    isPackaged: false,
+    resourcesPath: '/nonexistent',
+    userDataDir: '/nonexistent',
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    ports: { backendPort, devPagePort },
+    log,
+  });
+  t.after(async () => {
+    await engine.dispose();
+    await platform.dispose();
+  });
+  const url = await engine.ensureWorkbenchServer();
+  assert.equal(url, `http://127.0.0.1:${devPagePort}/app`);
+  const page = await fetch(url);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /boot-splash/);
+  assert.equal((await fetch(`http://127.0.0.1:${devPagePort}/api/health`)).status, 200, 'the page server passes API calls on');
+  await engine.stopLocalEngine();
+  assert.ok(!(await isPortBusy(backendPort)) && !(await isPortBusy(devPagePort)));
+});
