@@ -13,7 +13,7 @@ import { createLocalEngine, RETRY_ERRORS, type LocalEngine, type LocalEngineDeps
 import { createRetryLocalTaskDatabaseHandler } from '../../app/engine/retryChannel.js';
 import { isPortBusy, waitForPortRelease } from '../../app/engine/portTools.js';
 import type { DevCommands } from '../../app/engine/devCommands.js';
-import { createMemoryPlatform } from '../../app/platform/memory/host.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../app/platform/memory/host.js';
 import type { Logger } from '../../app/common/log.js';
 import { startPageServer } from '../../dev/pageServer.js';
 import { startStandInBackend } from '../../dev/backend/server.js';
@@ -38,6 +38,20 @@ function watchedLogger(): Logger & { lines: string[]; until(pred: (line: string)
     warn: push,
     until: (pred) => (lines.some(pred) ? Promise.resolve() : new Promise((resolve) => waiters.push({ pred, resolve }))),
   };
+}
+
+/** An engine without a shell around it: no start-up log, no package, nothing logged unless asked. */
+function bareEngine(platform: MemoryPlatform, deps: Partial<LocalEngineDeps> & Pick<LocalEngineDeps, 'isPackaged'>): LocalEngine {
+  return createLocalEngine({
+    isQuitting: () => false,
+    logStartupStage: () => undefined,
+    dialogs: platform.dialogs,
+    resourcesPath: '/nonexistent',
+    userDataDir: '/nonexistent',
+    env: {},
+    log: { info: () => undefined, warn: () => undefined },
+    ...deps,
+  });
 }
 
 interface Record_ {
@@ -79,13 +93,8 @@ test('local engine, development mode: fresh start, reuse, partial restarts, fore
   let tick: (() => void) | null = null;
   const make = (over: Partial<LocalEngineDeps> = {}) => {
     const log = watchedLogger();
-    const engine = createLocalEngine({
-      isQuitting: () => false,
-      logStartupStage: () => undefined,
-      dialogs: platform.dialogs,
+    const engine = bareEngine(platform, {
       isPackaged: false,
-      resourcesPath: root,
-      userDataDir: join(root, 'user-data'),
       sourceRoot: root,
       env: shellEnv,
       ports: { backendPort, devPagePort },
@@ -163,17 +172,7 @@ test('local engine, external mode: only probes, with the two messages', async (t
   const platform = createMemoryPlatform();
   t.after(() => platform.dispose());
   const engine = (isPackaged: boolean, env: NodeJS.ProcessEnv) =>
-    createLocalEngine({
-      isQuitting: () => false,
-      logStartupStage: () => undefined,
-      dialogs: platform.dialogs,
-      isPackaged,
-      resourcesPath: '/nonexistent',
-      userDataDir: '/nonexistent',
-      env: { MARLPINE_DESKTOP_EXTERNAL: '1', ...env },
-      ports: { backendPort, devPagePort },
-      log: { info: () => undefined, warn: () => undefined },
-    });
+    bareEngine(platform, { isPackaged, env: { MARLPINE_DESKTOP_EXTERNAL: '1', ...env }, ports: { backendPort, devPagePort } });
   assert.equal(await engine(true, { MARLPINE_DESKTOP_URL: ` ${web.url}/app ` }).ensureWorkbenchServer(), `${web.url}/app`);
   await assert.rejects(engine(true, { MARLPINE_DESKTOP_SPAWN_BACKEND: '0', MARLPINE_DESKTOP_EXTERNAL: '' }).ensureWorkbenchServer(), {
     message: new RegExp(`^Web UI not reachable at http://127\\.0\\.0\\.1:${backendPort}/app\\.`),
@@ -190,16 +189,7 @@ test('retry: early answers, the channel and an idle stop', async (t) => {
   const platform = createMemoryPlatform();
   t.after(() => platform.dispose());
   let quitting = false;
-  const engine = createLocalEngine({
-    isQuitting: () => quitting,
-    logStartupStage: () => undefined,
-    dialogs: platform.dialogs,
-    isPackaged: true,
-    resourcesPath: '/nonexistent',
-    userDataDir: '/nonexistent',
-    env: {},
-    log: { info: () => undefined, warn: () => undefined },
-  });
+  const engine = bareEngine(platform, { isPackaged: true, isQuitting: () => quitting });
   const cases: Array<{ name: string; paused: boolean; quit?: boolean; answer?: number | Error; want: unknown; dialogs: number }> = [
     { name: 'not paused: nothing to do, no dialog', paused: false, want: { ok: true, recovered: false }, dialogs: 0 },
     { name: 'closing', paused: true, quit: true, want: { ok: false, error: RETRY_ERRORS.closing }, dialogs: 0 },
@@ -256,18 +246,7 @@ test("development mode with the source tree's own commands: stand-in API in watc
   const backendPort = await closedPort();
   const devPagePort = await closedPort();
   const platform = createMemoryPlatform();
-  const log = watchedLogger();
-  const engine = createLocalEngine({
-    isQuitting: () => false,
-    logStartupStage: () => undefined,
-    dialogs: platform.dialogs,
-    isPackaged: false,
-    resourcesPath: '/nonexistent',
-    userDataDir: '/nonexistent',
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
-    ports: { backendPort, devPagePort },
-    log,
-  });
+  const engine = bareEngine(platform, { isPackaged: false, env: { PATH: process.env.PATH, HOME: process.env.HOME }, ports: { backendPort, devPagePort } });
   t.after(async () => {
     await engine.dispose();
     await platform.dispose();
