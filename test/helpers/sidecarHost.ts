@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ApiClient } from '../../app/generated/api/client.js';
 import { sendJson } from '../../app/generated/lan/httpJson.js';
 import type { PreviewJobBoard, PreviewTranscoder } from '../../app/generated/lan/previewCache.js';
-import { createLanSidecar, isGrantRoutePath, type LanSidecar } from '../../app/generated/lan/routes.js';
+import { createLanSidecar, type LanSidecar } from '../../app/generated/lan/routes.js';
 import { anyTokenEquals, readRequestToken } from '../../app/generated/policy/tokens.js';
 import { memoryLogger } from '../../app/common/log.js';
 
@@ -26,28 +26,29 @@ export interface SidecarTestHost {
 }
 
 export async function startSidecarTestHost(t: { after(fn: () => unknown): void }, options: SidecarTestHostOptions): Promise<SidecarTestHost> {
-  let base = '';
-  const sidecar = createLanSidecar({ ...options, publicBase: () => base, logger: memoryLogger() });
+  let sidecar!: LanSidecar;
   const sockets = new Set<Socket>();
   const server: Server = createServer(async (req, res) => {
-    const pathname = new URL(`http://host${req.url ?? '/'}`).pathname;
+    const url = new URL(`http://host${req.url ?? '/'}`);
+    const pathname = url.pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Access-Control-Allow-Origin': '*' }).end();
       return;
     }
-    if (await sidecar.handlePageRequest(req, res, pathname)) return;
-    if (!isGrantRoutePath(pathname)) return sendJson(res, 404, { error: 'not_found', path: pathname });
+    if (await sidecar.handlePublic(req, res, url)) return;
+    if (!sidecar.ownsProtectedPath(pathname)) return sendJson(res, 404, { error: 'not_found', path: pathname });
     if (options.token && !anyTokenEquals(readRequestToken(req.headers), [options.token])) {
       return sendJson(res, 401, { error: 'unauthorized', message: 'LAN MCP requires Authorization: Bearer <token>' });
     }
-    await sidecar.handleGrantRequest(req, res, pathname);
+    await sidecar.handleProtected(req, res, url);
   });
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  sidecar = createLanSidecar({ ...options, baseUrl: base, logger: memoryLogger() });
   let closing: Promise<void> | undefined;
   const host: SidecarTestHost = {
     url: base,

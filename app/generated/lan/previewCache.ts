@@ -250,7 +250,8 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
       const t = now();
       for (const file of files) {
         if (t - file.mtimeMs <= maxAgeMs && total <= maxBytes) continue;
-        await rm(file.path, { force: true });
+        // A file that cannot go now (held open on Windows) stays counted and is tried next time.
+        if (!(await rm(file.path, { force: true }).then(() => true, () => false))) continue;
         total -= file.size;
         const key = file.name.slice(0, -'.mp4'.length);
         if (states.get(key)?.status === 'ready') states.delete(key);

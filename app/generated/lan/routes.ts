@@ -33,8 +33,8 @@ export interface LanSidecarOptions {
   dataDir: string;
   /** Backend client; without one the pages answer 503 and the hooks fail with "api_unavailable". */
   api?: ApiClient;
-  /** "http://<advertised host>:<port>" of the host, read whenever a URL is handed out. */
-  publicBase: () => string;
+  /** "http://<advertised host>:<port>" of the host: the base of every URL handed out. */
+  baseUrl: string;
   transcode: PreviewTranscoder;
   /** Milliseconds clock of grants and manifests (default Date.now). */
   now?: () => number;
@@ -46,10 +46,12 @@ export interface LanSidecarOptions {
 export interface LanSidecar {
   readonly hooks: LanSidecarHooks;
   readonly cache: PreviewCache;
-  /** Answers GET and POST on review paths and GET on preview paths; false for anything else. */
-  handlePageRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
-  /** Answers the grant and health routes (`isGrantRoutePath`), after the host's bearer check. */
-  handleGrantRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  /** Answers GET and POST on review paths and GET on preview paths (no bearer); false for anything else. */
+  handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** The health and grant routes, which the host guards with its bearer check. */
+  ownsProtectedPath(pathname: string): boolean;
+  /** Answers a request to such a path once its bearer was accepted. */
+  handleProtected(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /** Media streams being sent now. */
   activeStreams(): number;
   dispose(): void;
@@ -66,7 +68,7 @@ const REVIEW_PATH = /^\/review\/([^/]+)(?:\/(manifest)|\/items\/([^/]+)\/preview
 const PREVIEW_PATH = /^\/preview\/([^/]+)(?:\/(manifest|media))?(?:\/\d+)?$/;
 const TOKENS_PATH = /^\/(preview|review)-tokens(?:\/(.*))?$/;
 
-/** The paths of `handleGrantRequest`: health, and the two grant collections with what lies below. */
+/** The bearer-guarded paths: health, and the two grant collections with what lies below. */
 export function isGrantRoutePath(pathname: string): boolean {
   return pathname === '/preview-health' || TOKENS_PATH.test(pathname);
 }
@@ -113,7 +115,7 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
       const cutoff = now() - DEFAULT_MAX_GRANT_TTL_MS;
       for (const [id, record] of records) if (record.expiresAt < cutoff) records.delete(id);
       records.set(grant.id, { projectTitle: textOf(project.title) || 'Project', cacheKey: key, clips, expiresAt: grant.expiresAt });
-      return { tokenId: grant.id, previewUrl: `${options.publicBase()}/preview/${enc(token)}`, expiresAt: grant.expiresAt, status: state.status };
+      return { tokenId: grant.id, previewUrl: `${options.baseUrl}/preview/${enc(token)}`, expiresAt: grant.expiresAt, status: state.status };
     },
 
     async revokePreview(tokenId) {
@@ -129,7 +131,7 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
       if (answer.status === 404) throw new Error('batch_job_not_found');
       if (!isOk(answer)) throw new Error('batch_job_unavailable');
       const { token, grant } = reviewGrants.create({ projectId: `batch:${batchId}`, proposalId: 'remote_review', ttlMs: ttlSec === undefined ? undefined : ttlSec * 1000 });
-      return { tokenId: grant.id, reviewUrl: `${options.publicBase()}/review/${enc(token)}`, expiresAt: grant.expiresAt, network: 'lan', access: 'preview:read' };
+      return { tokenId: grant.id, reviewUrl: `${options.baseUrl}/review/${enc(token)}`, expiresAt: grant.expiresAt, network: 'lan', access: 'preview:read' };
     },
 
     async revokeReview(tokenId) {
@@ -275,7 +277,8 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
   return {
     hooks,
     cache,
-    async handlePageRequest(req, res, pathname) {
+    async handlePublic(req, res, url) {
+      const pathname = url.pathname;
       const method = req.method ?? 'GET';
       const review = method === 'GET' || method === 'POST' ? REVIEW_PATH.exec(pathname) : null;
       if (review) {
@@ -289,10 +292,9 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
       }
       return false;
     },
-    async handleGrantRequest(req, res, pathname) {
-      if (!isGrantRoutePath(pathname)) return false;
-      await answering(res, () => grantRoute(req, res, pathname));
-      return true;
+    ownsProtectedPath: isGrantRoutePath,
+    async handleProtected(req, res, url) {
+      await answering(res, () => grantRoute(req, res, url.pathname));
     },
     activeStreams: () => streams,
     dispose() {
@@ -301,4 +303,12 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
       cache.dispose();
     },
   };
+}
+
+export type LanSidecarFactoryOptions = Pick<LanSidecarOptions, 'transcode' | 'now' | 'jobs' | 'logger'>;
+
+/** Makes the sidecar of a host once it listens, over the host's context (data folder, backend). */
+export function createLanSidecarFactory(options: LanSidecarFactoryOptions) {
+  return ({ ctx, baseUrl }: { ctx: { dataDir: string; api?: ApiClient }; baseUrl: string }): LanSidecar =>
+    createLanSidecar({ ...options, dataDir: ctx.dataDir, api: ctx.api, baseUrl });
 }
