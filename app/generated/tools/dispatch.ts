@@ -7,6 +7,7 @@ import { toolFailure, type ToolResult } from '../api/results.js';
 import { batchApiTools } from './batchJobs.js';
 import { applyEditPlanTool, applyTopicCutTool, approveEditPlanTool, proposeSemanticEditTool, runThemeClipsTool } from './editPlan.js';
 import { executeEditorCommandTool, filterSpeechTool, setPortraitModeTool } from './editor.js';
+import { exportProjectCutTool, type ExportKind, type McpExporter } from './exports.js';
 import { getIngestStatusTool, ingestMediaTool } from './ingest.js';
 import { askMemoryTool, searchLibraryTool } from './library.js';
 import { getProjectTool, listProjectsTool } from './projects.js';
@@ -15,8 +16,7 @@ import { getCapabilitiesTool, getRuntimeConfigTool, setRuntimeConfigTool } from 
 import { getTranscriptSliceTool, searchTranscriptTool } from './transcript.js';
 import { runVideoWorkflowTool } from './workflow.js';
 
-/** In-process exporter of an embedding host (the base MP4 export); absent in the shipped process. */
-export type McpExporter = (request: JsonRecord) => Promise<JsonRecord>;
+export type { McpExporter } from './exports.js';
 
 export interface McpToolCall {
   name: string;
@@ -25,12 +25,16 @@ export interface McpToolCall {
   api: ApiClient;
   dataDir: string;
   exporter?: McpExporter;
+  /** The context's export roots, when it replaces the default (the export tools check again before writing). */
+  exportAllowRoots?: readonly string[];
 }
 
 export type McpToolHandler = (call: McpToolCall) => Promise<ToolResult>;
 
 type ApiHandler = (api: ApiClient, args: JsonRecord) => Promise<ToolResult>;
 const overApi = (handler: ApiHandler): McpToolHandler => (call) => handler(call.api, call.args);
+const exportOf = (kind: ExportKind): McpToolHandler => (call) =>
+  exportProjectCutTool(call.api, call.args, call.dataDir, call.exporter, kind, { allowRoots: call.exportAllowRoots });
 
 // A Map, so that names like "constructor" find nothing.
 const handlers = new Map<string, McpToolHandler>([
@@ -56,6 +60,8 @@ const handlers = new Map<string, McpToolHandler>([
   ['get_ingest_status', overApi(getIngestStatusTool)],
   ['apply_topic_cut', overApi(applyTopicCutTool)],
   ['set_portrait_mode', overApi(setPortraitModeTool)],
+  ['export_clip', exportOf('clip')],
+  ['export_merged', exportOf('merged')],
   ...batchApiTools.map(([name, handler]): [string, McpToolHandler] => [name, overApi(handler)]),
 ]);
 

@@ -3,6 +3,8 @@ import type { StandInRouteModule } from '../router.js';
 import { batchRoutes } from './batch.js';
 import { editingRoutes } from './editing.js';
 import { projectRoutes } from './projects.js';
+import { renderJobRoutes } from './renderJobs.js';
+import { workbenchRoutes } from './workbench.js';
 import { workstationRoutes } from './workstation.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes, workstationRoutes, batchRoutes];
+export const routeModules: StandInRouteModule[] = [workbenchRoutes, projectRoutes, editingRoutes, workstationRoutes, batchRoutes, renderJobRoutes];

@@ -1,0 +1,91 @@
+// Blur graphs run by real ffmpeg on a testsrc2 picture: raw yuv420p frames of the blurred graph
+// are compared plane by plane with the same chain unblurred.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { buildVideoBlurFilterGraph, type BlurWindow } from '../../app/export/blur.js';
+import { buildLandscapeToPortraitVf } from '../../app/export/videoFilters.js';
+
+const run = promisify(execFile);
+const W = 320;
+const H = 240;
+const FPS = 30;
+const FRAME = W * H * 1.5;
+const CHAIN = `trim=duration=1,setpts=PTS-STARTPTS,${buildLandscapeToPortraitVf({ outW: W, outH: H, videoFit: 'cover' })}`;
+
+async function rawFrames(graph: string, label: string): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=${FPS}:duration=1`,
+      '-filter_complex', graph, '-map', `[${label}]`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout as unknown as Buffer;
+}
+
+interface Rect { x: number; y: number; w: number; h: number }
+
+/** Mean absolute difference inside the rectangles and largest difference outside, per plane. */
+function compareFrame(a: Buffer, b: Buffer, frame: number, rects: Rect[]) {
+  const planes = [
+    { offset: 0, w: W, h: H, scale: 1 },
+    { offset: W * H, w: W / 2, h: H / 2, scale: 2 },
+    { offset: W * H * 1.25, w: W / 2, h: H / 2, scale: 2 },
+  ];
+  return planes.map(({ offset, w, h, scale }) => {
+    let insideSum = 0;
+    let insideCount = 0;
+    let outsideMax = 0;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = frame * FRAME + offset + y * w + x;
+        const d = Math.abs(a[i] - b[i]);
+        const inside = rects.some((r) => x * scale >= r.x && x * scale < r.x + r.w && y * scale >= r.y && y * scale < r.y + r.h);
+        if (inside) { insideSum += d; insideCount++; } else outsideMax = Math.max(outsideMax, d);
+      }
+    }
+    return { insideMean: insideCount ? insideSum / insideCount : 0, outsideMax };
+  });
+}
+
+const BOXES = [{ x: 0.25, y: 0.25, w: 0.25, h: 0.25 }, { x: 0.625, y: 0.5, w: 0.25, h: 0.375 }];
+const RECTS: Rect[] = [{ x: 80, y: 60, w: 80, h: 60 }, { x: 200, y: 120, w: 80, h: 90 }];
+const WHOLE: Rect[] = [{ x: 0, y: 0, w: W, h: H }];
+
+test('blur graphs change only their boxes, only while their window is on', async () => {
+  const reference = await rawFrames(`[0:v]${CHAIN}[v]`, 'v');
+  assert.equal(reference.length, FRAME * FPS);
+  const kinds: { name: string; windows: BlurWindow[]; style: string; rects: Rect[] }[] = [
+    { name: 'full frame window', windows: [{ startSec: 0.4, endSec: 1 }], style: 'soft', rects: WHOLE },
+    { name: 'region boxes (soft)', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'soft', rects: RECTS },
+    { name: 'pixelize', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'pixel', rects: RECTS },
+    { name: 'box style', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'box', rects: RECTS },
+  ];
+  await Promise.all(kinds.map(async (kind) => {
+    const graph = buildVideoBlurFilterGraph(CHAIN, kind.windows, { outW: W, outH: H, durationSec: 1, blurStyle: kind.style });
+    const out = graph.kind === 'chain' ? await rawFrames(`[0:v]${graph.chain}[v]`, 'v') : await rawFrames(graph.filter, graph.lastLabel);
+    assert.equal(out.length, reference.length, kind.name);
+    const before = compareFrame(reference, out, 6, WHOLE); // t = 0.2 s, window off
+    assert.ok(before.every((p) => p.insideMean === 0), `${kind.name}: untouched before the window`);
+    const during = compareFrame(reference, out, 21, kind.rects); // t = 0.7 s
+    assert.ok(during[0].insideMean > 3, `${kind.name}: luma inside blurred (${during[0].insideMean})`);
+    assert.deepEqual(during.map((p) => p.outsideMax), [0, 0, 0], `${kind.name}: outside the boxes unchanged, chroma included`);
+  }));
+});
+
+test('full-frame and boxed windows together: whole frame in its window, boxes in theirs', async () => {
+  const reference = await rawFrames(`[0:v]${CHAIN}[v]`, 'v');
+  const graph = buildVideoBlurFilterGraph(
+    CHAIN,
+    [{ startSec: 0, endSec: 0.3 }, { startSec: 0.5, endSec: 1, boxes: BOXES }],
+    { outW: W, outH: H, durationSec: 1, blurStyle: 'gaussian' },
+  );
+  assert.equal(graph.kind, 'complex');
+  const out = await rawFrames(graph.kind === 'complex' ? graph.filter : '', 'vbout');
+  assert.ok(compareFrame(reference, out, 3, WHOLE)[0].insideMean > 3, 'whole frame blurred at 0.1 s');
+  assert.equal(compareFrame(reference, out, 12, WHOLE)[0].insideMean, 0, 'nothing blurred at 0.4 s');
+  const late = compareFrame(reference, out, 24, RECTS);
+  assert.ok(late[0].insideMean > 3);
+  assert.deepEqual(late.map((p) => p.outsideMax), [0, 0, 0]);
+});
