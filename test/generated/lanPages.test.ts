@@ -12,7 +12,7 @@ import { renderPreviewPage, renderRemoteReviewPage, tokenScriptLiteral } from '.
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeTinyClip } from '../helpers/media.js';
 import { ffmpegPreviewExport } from '../helpers/previewExport.js';
-import { startSidecarTestHost } from '../helpers/sidecarHost.js';
+import { startLanTestHost } from '../helpers/lanHost.js';
 import { HOSTILE, startLanBackend } from './lanFixtures.js';
 
 const TOKEN = 'page-test-token';
@@ -40,7 +40,7 @@ async function setup(t: { after(fn: () => unknown): void }, transcode?: PreviewT
   const source = await makeTinyClip(join(dir, 'source.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
   const backend = await startLanBackend(t, source);
   const held = heldTranscoder(createPreviewTranscoder(ffmpegPreviewExport()));
-  const host = await startSidecarTestHost(t, { dataDir: join(dir, 'data'), api: backend.api, transcode: transcode ?? held.transcode, token: TOKEN });
+  const host = await startLanTestHost(t, { dataDir: join(dir, 'data'), api: backend.api, transcode: transcode ?? held.transcode, token: TOKEN });
   const mint = async (path: '/preview-tokens' | '/review-tokens', body: unknown) => {
     const res = await fetch(`${host.url}${path}`, { method: 'POST', headers: BEARER, body: JSON.stringify(body) });
     assert.equal(res.status, 201);

@@ -203,6 +203,22 @@ test('a deleted file is made again; two caches over one folder share one transco
   assert.equal(lan.get(a.key).status, 'ready');
 });
 
+test('a cache folder that cannot be made does not stop the cache; its previews fail', async (t) => {
+  const blocker = join(makeTempDir(t), 'data');
+  writeFileSync(blocker, 'a file where the data folder should be');
+  const logger = memoryLogger();
+  let calls = 0;
+  const cache = createPreviewCache({ root: join(blocker, 'preview-cache'), transcode: async () => void calls++, logger });
+  assert.match(logger.lines.join('\n'), /\[kestrova-preview\] cache folder unavailable: ENOTDIR/);
+  assert.deepEqual(await cache.stats(), { states: { preparing: 0, ready: 0, failed: 0 }, files: 0, bytes: 0, maxBytes: 2 ** 31, maxAgeMs: 21_600_000 });
+  const { key } = cache.ensure('p', 'v', CLIPS);
+  await cache.idle();
+  const state = cache.get(key);
+  assert.equal(state.status, 'failed');
+  assert.match(state.status === 'failed' ? state.error : '', /ENOTDIR/);
+  assert.equal(calls, 0);
+});
+
 test('dispose aborts the running transcode and fails the queued ones', async (t) => {
   const root = makeTempDir(t);
   let signal: AbortSignal | undefined;

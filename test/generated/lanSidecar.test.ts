@@ -3,15 +3,20 @@
 // must still come when a step fails.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
+import { deriveCommuteToken } from '../../app/common/commuteToken.js';
+import { deviceSeenKey } from '../../app/common/deviceSeen.js';
 import { previewCacheKey, type PreviewTranscodeRequest } from '../../app/generated/lan/previewCache.js';
+import { startStandInBackend } from '../../dev/backend/server.js';
 import { makeTempDir } from '../helpers/tmp.js';
-import { startSidecarTestHost, type SidecarTestHost } from '../helpers/sidecarHost.js';
+import { mcpEnv, spawnMcp } from '../helpers/mcpProcess.js';
+import { startLanTestHost, type LanTestHost } from '../helpers/lanHost.js';
 import { HOSTILE, startLanBackend } from './lanFixtures.js';
 
 const TOKEN = 'primary-token-for-tests';
+const DEVICE = 'device-token-for-tests';
 const BEARER = { authorization: `Bearer ${TOKEN}` };
 const MEDIA_SIZE = 24 * 1024 * 1024;
 
@@ -39,7 +44,14 @@ function mediaPattern(size: number): Buffer {
 }
 
 /** A host over the fixture backend whose v1 preview is already in the cache as a big file. */
-async function setup(t: { after(fn: () => unknown): void }, options: { transcode?: (r: PreviewTranscodeRequest) => Promise<unknown>; seedMedia?: boolean } = {}) {
+interface SetupOptions {
+  transcode?: (r: PreviewTranscodeRequest) => Promise<unknown>;
+  seedMedia?: boolean;
+  env?: NodeJS.ProcessEnv;
+  deviceSeenPath?: string;
+}
+
+async function setup(t: { after(fn: () => unknown): void }, options: SetupOptions = {}) {
   const dir = makeTempDir(t);
   const source = join(dir, 'source.mp4');
   writeFileSync(source, 'source');
@@ -57,18 +69,18 @@ async function setup(t: { after(fn: () => unknown): void }, options: { transcode
     mkdirSync(join(dataDir, 'preview-cache'), { recursive: true });
     writeFileSync(join(dataDir, 'preview-cache', `${key}.mp4`), media);
   }
-  const host = await startSidecarTestHost(t, { dataDir, api: backend.api, transcode, token: TOKEN, now: () => clock.t });
+  const host = await startLanTestHost(t, { dataDir, api: backend.api, transcode, token: TOKEN, now: () => clock.t, env: options.env, deviceSeenPath: options.deviceSeenPath });
   return { host, backend, clock, key, media, dataDir, transcodes };
 }
 
-async function mintPreview(host: SidecarTestHost, ttlSec?: number) {
+async function mintPreview(host: LanTestHost, ttlSec?: number) {
   const res = await post(`${host.url}/preview-tokens`, { projectId: ' p1 ', proposalId: 'v1', ...(ttlSec ? { ttlSec } : {}) });
   assert.equal(res.status, 201, JSON.stringify(res.body));
   const token = decodeURIComponent(new URL(res.body.previewUrl).pathname.split('/')[2]!);
   return { ...res.body, token } as { tokenId: string; previewUrl: string; expiresAt: number; status: string; token: string };
 }
 
-async function mintReview(host: SidecarTestHost, batchId = 'b1', ttlSec?: number) {
+async function mintReview(host: LanTestHost, batchId = 'b1', ttlSec?: number) {
   const res = await post(`${host.url}/review-tokens`, { batchId, ...(ttlSec ? { ttlSec } : {}) });
   assert.equal(res.status, 201, JSON.stringify(res.body));
   const token = decodeURIComponent(new URL(res.body.reviewUrl).pathname.split('/')[2]!);
@@ -305,55 +317,85 @@ test('media: a third stream waits with 429, an aborted stream frees its slot', a
   }
 });
 
-test('credentials: pages need their own grant, the grant routes need the bearer', async (t) => {
-  const { host, clock, dataDir } = await setup(t);
-  const preview = await mintPreview(host);
-  const shortPreview = await mintPreview(host, 60);
-  const review = await mintReview(host);
-  const shortReview = await mintReview(host, 'b1', 60);
-  const revokedReview = await mintReview(host);
+test('credential matrix: pages take their own grant on their own host, the grant routes a bearer', async (t) => {
+  const seen = join(makeTempDir(t), 'mcp-device-seen.json');
+  const env = { MARLPINE_MCP_DEVICE_TOKENS: `${DEVICE}, other-device` };
+  const { host: loopback, clock, dataDir } = await setup(t, { env, deviceSeenPath: seen });
+  // The LAN host of the same process: same folder and tokens, stores of its own.
+  const lan = await startLanTestHost(t, { dataDir, api: loopback.host.ctx.api, transcode: async () => undefined, token: TOKEN, kind: 'lan', env, deviceSeenPath: seen, now: () => clock.t });
+  const preview = await mintPreview(loopback);
+  const shortPreview = await mintPreview(loopback, 60);
+  const revokedPreview = await mintPreview(loopback);
+  const review = await mintReview(loopback);
+  const shortReview = await mintReview(loopback, 'b1', 60);
+  const revokedReview = await mintReview(loopback);
+  const lanPreview = await mintPreview(lan);
+  const lanReview = await mintReview(lan);
   const revokedAt = clock.t;
-  await host.sidecar.hooks.revokeReview(revokedReview.tokenId);
-  clock.t += 1000;
-  assert.deepEqual(await host.sidecar.hooks.revokeReview(revokedReview.tokenId), { revoked: true, tokenId: revokedReview.tokenId, revokedAt });
-  await assert.rejects(host.sidecar.hooks.revokePreview('unknown'), /^Error: preview_token_not_found$/);
-  await assert.rejects(host.sidecar.hooks.revokeReview('unknown'), /^Error: review_token_not_found$/);
+  await loopback.sidecar.hooks.revokeReview(revokedReview.tokenId);
+  assert.equal((await call(`${loopback.url}/preview-tokens/${revokedPreview.tokenId}`, { method: 'DELETE', headers: BEARER })).status, 200);
   clock.t += 61_000;
+  assert.deepEqual(await loopback.sidecar.hooks.revokeReview(revokedReview.tokenId), { revoked: true, tokenId: revokedReview.tokenId, revokedAt }, 'the first revocation time stays');
+  await assert.rejects(loopback.sidecar.hooks.revokePreview('unknown'), /^Error: preview_token_not_found$/);
+  await assert.rejects(loopback.sidecar.hooks.revokeReview('unknown'), /^Error: review_token_not_found$/);
 
-  // A second host over the same folder has stores of its own.
-  const other = await startSidecarTestHost(t, { dataDir, transcode: async () => undefined, token: TOKEN, now: () => clock.t });
   const [id, secret] = preview.token.split('.') as [string, string];
-  const rows: Array<[string, string, string, Record<string, string>, number, unknown]> = [
-    ['review page, no bearer', 'GET', `/review/${review.token}`, {}, 200, null],
-    ['review manifest, no bearer', 'GET', `/review/${review.token}/manifest`, {}, 200, null],
-    ['preview page, no bearer', 'GET', `/preview/${preview.token}`, {}, 200, null],
-    ['preview media, no bearer', 'GET', `/preview/${preview.token}/media`, { range: 'bytes=0-0' }, 206, null],
-    ['review token on a preview path', 'GET', `/preview/${review.token}`, {}, 403, { error: 'preview_invalid' }],
-    ['preview token on a review path', 'GET', `/review/${preview.token}/manifest`, {}, 403, { error: 'review_invalid' }],
-    ['wrong secret', 'GET', `/preview/${id}.${secret.replace(/^./, secret[0] === 'A' ? 'B' : 'A')}`, {}, 403, { error: 'preview_invalid' }],
-    ['three parts', 'GET', `/preview/${preview.token}.x/manifest`, {}, 403, { error: 'preview_invalid' }],
-    ['expired preview', 'GET', `/preview/${shortPreview.token}/manifest`, {}, 410, { error: 'preview_expired' }],
-    ['expired review', 'GET', `/review/${shortReview.token}`, {}, 410, { error: 'review_expired' }],
-    ['revoked review', 'GET', `/review/${revokedReview.token}/manifest`, {}, 410, { error: 'review_revoked' }],
-    ['bearer does not open a page', 'GET', `/review/not.valid`, BEARER, 403, { error: 'review_invalid' }],
-    ['preview on the other host', 'OTHER', `/preview/${preview.token}`, {}, 403, { error: 'preview_invalid' }],
-    ['review on the other host', 'OTHER', `/review/${review.token}/manifest`, {}, 403, { error: 'review_invalid' }],
-    ['health, no bearer', 'GET', '/preview-health', {}, 401, { error: 'unauthorized', message: 'LAN MCP requires Authorization: Bearer <token>' }],
-    ['health, wrong bearer', 'GET', '/preview-health', { authorization: 'Bearer nope' }, 401, null],
-    ['health, token header', 'GET', '/preview-health', { 'x-kestrova-mcp-token': TOKEN }, 200, null],
-    ['mint, no bearer', 'POST', '/preview-tokens', {}, 401, null],
-    ['revoke, no bearer', 'DELETE', `/preview-tokens/${preview.tokenId}`, {}, 401, null],
-    ['a path of no route', 'GET', '/nothing/here', BEARER, 404, { error: 'not_found', path: '/nothing/here' }],
-    ['preview path with POST', 'POST', `/preview/${preview.token}`, BEARER, 404, null],
-    ['undecodable escape', 'GET', '/preview/%E0%A4%A/manifest', {}, 400, { error: 'bad_request' }],
-    ['undecodable item id', 'POST', `/review/${review.token}/items/%ZZ/preview`, {}, 400, { error: 'bad_request' }],
+  const credentials: Record<string, Record<string, string>> = {
+    none: {},
+    primary: BEARER,
+    header: { 'x-kestrova-mcp-token': TOKEN },
+    device: { authorization: `Bearer ${DEVICE}` },
+    commute: { authorization: `Bearer ${deriveCommuteToken(TOKEN)}` },
+    wrong: { authorization: 'Bearer nope' },
+    grant: { authorization: `Bearer ${review.token}` },
+  };
+  const UNAUTHORIZED = { error: 'unauthorized', message: 'LAN MCP requires Authorization: Bearer <token>' };
+  type Row = [string, 'loopback' | 'lan', string, string, keyof typeof credentials, number, unknown];
+  const rows: Row[] = [
+    ['review page', 'loopback', 'GET', `/review/${review.token}`, 'none', 200, null],
+    ['review manifest', 'loopback', 'GET', `/review/${review.token}/manifest`, 'none', 200, null],
+    ['preview page', 'loopback', 'GET', `/preview/${preview.token}`, 'none', 200, null],
+    ['preview media', 'loopback', 'GET', `/preview/${preview.token}/media`, 'none', 206, null],
+    ['LAN-minted preview on the LAN host', 'lan', 'GET', `/preview/${lanPreview.token}/manifest`, 'none', 200, null],
+    ['LAN-minted review on the LAN host', 'lan', 'GET', `/review/${lanReview.token}`, 'none', 200, null],
+    ['preview minted on loopback, used on LAN', 'lan', 'GET', `/preview/${preview.token}`, 'none', 403, { error: 'preview_invalid' }],
+    ['review minted on loopback, used on LAN', 'lan', 'GET', `/review/${review.token}/manifest`, 'none', 403, { error: 'review_invalid' }],
+    ['review minted on LAN, used on loopback', 'loopback', 'GET', `/review/${lanReview.token}`, 'none', 403, { error: 'review_invalid' }],
+    ['review token on a preview path', 'loopback', 'GET', `/preview/${review.token}`, 'none', 403, { error: 'preview_invalid' }],
+    ['preview token on a review path', 'loopback', 'GET', `/review/${preview.token}/manifest`, 'none', 403, { error: 'review_invalid' }],
+    ['wrong secret', 'loopback', 'GET', `/preview/${id}.${secret[0] === 'A' ? 'B' : 'A'}${secret.slice(1)}`, 'none', 403, { error: 'preview_invalid' }],
+    ['three parts', 'loopback', 'GET', `/preview/${preview.token}.x/manifest`, 'none', 403, { error: 'preview_invalid' }],
+    ['a bearer opens no page', 'loopback', 'GET', '/review/not.valid', 'primary', 403, { error: 'review_invalid' }],
+    ['expired preview', 'loopback', 'GET', `/preview/${shortPreview.token}/manifest`, 'none', 410, { error: 'preview_expired' }],
+    ['revoked preview', 'loopback', 'GET', `/preview/${revokedPreview.token}/media`, 'none', 410, { error: 'preview_revoked' }],
+    ['expired review', 'loopback', 'GET', `/review/${shortReview.token}`, 'none', 410, { error: 'review_expired' }],
+    ['revoked review', 'loopback', 'GET', `/review/${revokedReview.token}/manifest`, 'none', 410, { error: 'review_revoked' }],
+    ['health without bearer', 'loopback', 'GET', '/preview-health', 'none', 401, UNAUTHORIZED],
+    ['health without bearer on LAN', 'lan', 'GET', '/preview-health', 'none', 401, UNAUTHORIZED],
+    ['health, wrong bearer', 'loopback', 'GET', '/preview-health', 'wrong', 401, UNAUTHORIZED],
+    ['health, a grant as bearer', 'loopback', 'GET', '/preview-health', 'grant', 401, UNAUTHORIZED],
+    ['health, commute form', 'loopback', 'GET', '/preview-health', 'commute', 401, UNAUTHORIZED],
+    ['health, primary', 'loopback', 'GET', '/preview-health', 'primary', 200, null],
+    ['health, token header', 'lan', 'GET', '/preview-health', 'header', 200, null],
+    ['health, device token', 'lan', 'GET', '/preview-health', 'device', 200, null],
+    ['mint without bearer', 'loopback', 'POST', '/preview-tokens', 'none', 401, UNAUTHORIZED],
+    ['revoke without bearer', 'loopback', 'DELETE', `/review-tokens/${review.tokenId}`, 'none', 401, UNAUTHORIZED],
+    ['revoke on the other host', 'lan', 'DELETE', `/review-tokens/${review.tokenId}`, 'primary', 404, { error: 'review_token_not_found' }],
+    ['MCP with a grant token', 'loopback', 'POST', '/mcp', 'grant', 401, UNAUTHORIZED],
+    ['a path of no route', 'loopback', 'GET', '/nothing/here', 'primary', 404, { error: 'not_found', path: '/nothing/here' }],
+    ['preview path with POST', 'loopback', 'POST', `/preview/${preview.token}`, 'primary', 404, null],
+    ['undecodable escape', 'loopback', 'GET', '/preview/%E0%A4%A/manifest', 'none', 400, { error: 'bad_request' }],
+    ['undecodable item id', 'loopback', 'POST', `/review/${review.token}/items/%ZZ/preview`, 'none', 400, { error: 'bad_request' }],
   ];
-  for (const [name, method, path, headers, status, body] of rows) {
-    const base = method === 'OTHER' ? other.url : host.url;
-    const res = await call(`${base}${path}`, { method: method === 'OTHER' ? 'GET' : method, headers });
+  for (const [name, where, method, path, credential, status, body] of rows) {
+    const base = where === 'lan' ? lan.url : loopback.url;
+    const headers = { ...credentials[credential], ...(path.endsWith('/media') ? { range: 'bytes=0-0' } : {}) };
+    const res = await call(`${base}${path}`, { method, headers });
     assert.equal(res.status, status, name);
     if (body) assert.deepEqual(res.body, body, name);
   }
+  // Only the device token's use was stamped, under its key.
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(seen, 'utf8'))), [deviceSeenKey(DEVICE)]);
 });
 
 test('preview states: preparing answers 425, a failed transcode 500, a vanished file 410', async (t) => {
@@ -398,9 +440,26 @@ test('preview states: preparing answers 425, a failed transcode 500, a vanished 
 });
 
 test('without a backend client the hooks and the grant routes refuse', async (t) => {
-  const host = await startSidecarTestHost(t, { dataDir: makeTempDir(t), transcode: async () => undefined });
+  const host = await startLanTestHost(t, { dataDir: makeTempDir(t), transcode: async () => undefined });
   await assert.rejects(host.sidecar.hooks.createPreview({ projectId: 'p', proposalId: 'v' }), /^Error: api_unavailable$/);
   await assert.rejects(host.sidecar.hooks.createReview({ batchId: 'b' }), /^Error: api_unavailable$/);
   const res = await post(`${host.url}/review-tokens`, { batchId: 'b1' }, {});
   assert.deepEqual([res.status, res.body], [400, { error: 'api_unavailable' }]);
+});
+
+test('the MCP process serves the sidecar on its HTTP host', { timeout: 20_000 }, async (t) => {
+  const backend = await startStandInBackend();
+  t.after(() => backend.close());
+  const run = spawnMcp(['--bind', '127.0.0.1', '--port', '0'], mcpEnv({ MARLPINE_MCP_TOKEN: TOKEN, MARLPINE_MCP_API_BASE: backend.url }), t);
+  const [, url] = await run.waitForStderr(/kestrova-mcp http (http:\/\/127\.0\.0\.1:\d+)\/mcp /);
+  const health = await call(`${url}/preview-health`, { headers: BEARER });
+  assert.deepEqual([health.status, health.body.status, health.body.maxStreams], [200, 'healthy', 2]);
+  assert.equal((await call(`${url}/preview-health`)).status, 401);
+  assert.deepEqual((await post(`${url}/review-tokens`, { batchId: 'no-such-batch' })).body, { error: 'batch_job_not_found' });
+  assert.deepEqual((await post(`${url}/preview-tokens`, { projectId: 'no-such-project', proposalId: 'v1' })).body, { error: 'proposal_not_found' });
+  assert.deepEqual(backend.state.log.map((l) => `${l.method} ${l.path}`).sort(), [
+    'GET /api/batch-jobs/no-such-batch',
+    'GET /api/projects/no-such-project',
+    'GET /api/projects/no-such-project/versions',
+  ]);
 });

@@ -6,7 +6,7 @@
 // makes both wait for the same transcode of a key instead of running it twice.
 import { createHash } from 'node:crypto';
 import { mkdirSync, statSync } from 'node:fs';
-import { mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { errorMessage, stderrLogger, type Logger } from '../../common/log.js';
 
@@ -64,7 +64,7 @@ export function createPreviewJobBoard(): PreviewJobBoard {
 const processJobBoard = createPreviewJobBoard();
 
 export interface PreviewCacheOptions {
-  /** The cache folder, created now. */
+  /** The cache folder, created now (or by the first transcode, when it cannot be yet). */
   root: string;
   transcode: PreviewTranscoder;
   maxBytes?: number;
@@ -151,7 +151,12 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
   const now = options.now ?? Date.now;
   const jobs = options.jobs ?? processJobBoard;
   const log = options.logger ?? stderrLogger;
-  mkdirSync(root, { recursive: true });
+  try {
+    mkdirSync(root, { recursive: true });
+  } catch (err) {
+    // The host serves its MCP endpoints anyway; each preview then reports why it cannot be made.
+    log.warn(`[kestrova-preview] cache folder unavailable: ${errorMessage(err)}`);
+  }
 
   const states = new Map<string, PreviewState>();
   const pending = new Set<Promise<void>>();
@@ -168,6 +173,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
     if (isWholeFile(target)) return { ok: true };
     let workDir: string | undefined;
     try {
+      await mkdir(root, { recursive: true });
       workDir = await mkdtemp(join(root, `.job-${process.pid}-${key}-`));
       const partial = join(workDir, `${key}.mp4`);
       await options.transcode({ clips, targetPath: partial, width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, videoKbps: PREVIEW_VIDEO_KBPS, signal: abort.signal });

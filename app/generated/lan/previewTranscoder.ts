@@ -3,7 +3,7 @@
 // ffmpeg sees it; a URL or a protocol name (concat:, subfile:, http:) is never handed over.
 import { statSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolveLocalSourcePath } from '../http/helpers.js';
 import type { PreviewTranscoder } from './previewCache.js';
 
 /** The part of the base MP4 export request that a preview fills in. */
@@ -26,19 +26,6 @@ export interface PreviewTranscoderOptions {
   resolveSource?: (uri: string) => string | null | undefined;
 }
 
-/** A `file:` URL as a path, an absolute path unchanged; anything else is not local. */
-export function resolvePreviewSourcePath(uri: string): string | null {
-  const text = uri.trim();
-  if (/^file:/i.test(text)) {
-    try {
-      return fileURLToPath(text);
-    } catch {
-      return null;
-    }
-  }
-  return isAbsolute(text) ? text : null;
-}
-
 function isRegularFile(path: string): boolean {
   try {
     return statSync(path).isFile();
@@ -53,7 +40,7 @@ function isRegularFile(path: string): boolean {
  * Clips whose reference is not an existing local file are left out.
  */
 export function createPreviewTranscoder(exportBaseMp4: PreviewExport, options: PreviewTranscoderOptions = {}): PreviewTranscoder {
-  const resolveSource = options.resolveSource ?? resolvePreviewSourcePath;
+  const resolveSource = options.resolveSource ?? resolveLocalSourcePath;
   return async ({ clips, targetPath, width, height, videoKbps, signal }) => {
     const local: PreviewExportRequest['clips'] = [];
     for (const clip of clips) {
@@ -75,3 +62,8 @@ export function createPreviewTranscoder(exportBaseMp4: PreviewExport, options: P
     if (!result.ok) throw new Error(result.error || 'preview transcode failed');
   };
 }
+
+/** The transcoder of a process that carries no base MP4 export: every preview fails, saying why. */
+export const unavailablePreviewTranscoder: PreviewTranscoder = async () => {
+  throw new Error('preview_transcoder_unavailable');
+};

@@ -6,9 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { errorMessage, stderrLogger, type Logger } from '../../common/log.js';
 import type { ApiClient, ApiResponse } from '../api/client.js';
+import type { McpLanHooks } from '../context.js';
+import type { McpSidecar, McpSidecarContext } from '../http/host.js';
 import { asRecord, isRecord, objectList, textOf, trimmedText } from '../api/read.js';
 import { createAccessGrantStore, DEFAULT_MAX_GRANT_TTL_MS, type AccessGrantStore, type GrantVerdict } from './grants.js';
-import { readJsonBody, sendJson } from './httpJson.js';
+import { readJsonBody, sendJson } from '../http/helpers.js';
 import { buildPreviewManifest, buildReviewManifest, previewClipsOf } from './manifests.js';
 import { setSidecarSecurityHeaders, streamPreviewMedia } from './media.js';
 import { renderPreviewPage, renderRemoteReviewPage } from './pages.js';
@@ -21,7 +23,7 @@ export type ReviewGrantResult = { tokenId: string; reviewUrl: string; expiresAt:
 export type GrantRevocation = { revoked: true; tokenId: string; revokedAt: number };
 
 /** The operations a host adds to the context of its tool calls. */
-export interface LanSidecarHooks {
+export interface LanSidecarHooks extends McpLanHooks {
   createPreview(request: { projectId: string; proposalId: string; ttlSec?: number }): Promise<PreviewGrantResult>;
   revokePreview(tokenId: string): Promise<GrantRevocation>;
   createReview(request: { batchId: string; ttlSec?: number }): Promise<ReviewGrantResult>;
@@ -43,7 +45,7 @@ export interface LanSidecarOptions {
   logger?: Logger;
 }
 
-export interface LanSidecar {
+export interface LanSidecar extends McpSidecar {
   readonly hooks: LanSidecarHooks;
   readonly cache: PreviewCache;
   /** Answers GET and POST on review paths and GET on preview paths (no bearer); false for anything else. */
@@ -308,7 +310,6 @@ export function createLanSidecar(options: LanSidecarOptions): LanSidecar {
 export type LanSidecarFactoryOptions = Pick<LanSidecarOptions, 'transcode' | 'now' | 'jobs' | 'logger'>;
 
 /** Makes the sidecar of a host once it listens, over the host's context (data folder, backend). */
-export function createLanSidecarFactory(options: LanSidecarFactoryOptions) {
-  return ({ ctx, baseUrl }: { ctx: { dataDir: string; api?: ApiClient }; baseUrl: string }): LanSidecar =>
-    createLanSidecar({ ...options, dataDir: ctx.dataDir, api: ctx.api, baseUrl });
+export function createLanSidecarFactory(options: LanSidecarFactoryOptions): (context: McpSidecarContext) => LanSidecar {
+  return ({ ctx, baseUrl }) => createLanSidecar({ ...options, dataDir: ctx.dataDir, api: ctx.api, baseUrl });
 }
