@@ -88,9 +88,11 @@ function videoPart(options: SegmentEncodeOptions, d: string, duration: number, i
   const trim = `trim=duration=${d},setpts=PTS-STARTPTS`;
   const hasAss = Boolean(options.assPath);
   if (options.dualSplit && typeof options.dualSplit === 'object') {
-    // Split clips are not blurred and take no overlay images.
+    // Split clips are not blurred and take no overlay images. The stacked bands end at the last
+    // frame's start, so the split's own fps step would stop one frame short of the window and the
+    // sound would outlast the picture: the last frame is held a little longer, and -t cuts at D.
     const split = buildDualSplitPortraitVf({ ...options.dualSplit, outW: options.outW, outH: options.outH });
-    const graph = `[0:v]${trim}[vtrim];[vtrim]${split}`;
+    const graph = `[0:v]${trim},tpad=stop_mode=clone:stop_duration=0.1[vtrim];[vtrim]${split}`;
     return hasAss ? { graph: `${graph};[vout]${captionStep(options)}[vass]`, label: '[vass]' } : { graph, label: '[vout]' };
   }
 
@@ -178,6 +180,8 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
   args.push('-pix_fmt', 'yuv420p');
   args.push('-c:a', 'aac', '-b:a', '192k');
   if (!split) args.push('-ar', '48000', '-ac', '2', '-shortest');
-  args.push('-movflags', '+faststart', options.segmentPath);
+  // The fps step can emit one frame past the window; a segment longer in picture than in sound
+  // leaves a gap at every join, so both streams end at D.
+  args.push('-t', d, '-movflags', '+faststart', options.segmentPath);
   return args;
 }

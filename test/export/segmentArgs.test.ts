@@ -5,7 +5,8 @@ import { buildSegmentEncodeArgs, musicLevel, type SegmentEncodeOptions } from '.
 const AF = 'aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo';
 const COVER = "scale=180:320:force_original_aspect_ratio=increase,crop=180:320:'(iw-ow)*0.5000':'(ih-oh)*0.5000',setsar=1,fps=30";
 const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p'];
-const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-shortest', '-movflags', '+faststart', '/p/seg.mp4'];
+const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-shortest'];
+const out = (d: string) => ['-t', d, '-movflags', '+faststart', '/p/seg.mp4'];
 const base: SegmentEncodeOptions = { encoder: 'libx264', sourcePath: '/m/src.mp4', outW: 180, outH: 320, segmentPath: '/p/seg.mp4' };
 
 /** The value after each "-filter_complex". */
@@ -16,12 +17,12 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
     ['a plain clip from 12.5 s', { startSec: 12.5, endSec: 14 }, [
       '-y', '-ss', '12.500', '-fflags', '+genpts', '-i', '/m/src.mp4',
       '-filter_complex', `[0:v]trim=duration=1.500,setpts=PTS-STARTPTS,${COVER}[vout];[0:a]${AF},apad,atrim=duration=1.500,asetpts=PTS-STARTPTS[aout]`,
-      '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT,
+      '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('1.500'),
     ]],
     ['nvenc from 0 s, a bitrate, and a source without sound', { encoder: 'nvenc', startSec: 0, endSec: 2, videoBitrateKbps: 100, sourceHasAudio: false }, [
       '-y', '-hwaccel', 'cuda', '-fflags', '+genpts', '-i', '/m/src.mp4',
       '-filter_complex', `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${COVER}[vout];anullsrc=channel_layout=stereo:sample_rate=48000,${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
-      '-map', '[vout]', '-map', '[aout]', '-c:v', 'h264_nvenc', '-preset', 'fast', '-b:v', '200k', '-pix_fmt', 'yuv420p', ...AUDIO_OUT,
+      '-map', '[vout]', '-map', '[aout]', '-c:v', 'h264_nvenc', '-preset', 'fast', '-b:v', '200k', '-pix_fmt', 'yuv420p', ...AUDIO_OUT, ...out('2.000'),
     ]],
     ['soundtrack and music with two caption images', {
       startSec: 3, endSec: 13,
@@ -43,19 +44,19 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
         `[4:a]${AF},atrim=duration=8.750,asetpts=PTS-STARTPTS,adelay=1250|1250,volume=1[bgm]`,
         '[vo][bgm]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[aout]',
       ].join(';'),
-      '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT,
+      '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('10.000'),
     ]],
     ['a split clip with blur windows and captions: no blur, no images, no -ar/-ac/-shortest', {
       endSec: 1, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 }, videoBlurs: [{ startSec: 0, endSec: 1 }],
       assPath: '/p/seg_000.ass', captionFilter: 'subtitles', overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }],
     }, [
       '-y', '-fflags', '+genpts', '-i', '/m/src.mp4',
-      '-filter_complex', '[0:v]trim=duration=1.000,setpts=PTS-STARTPTS[vtrim];[vtrim]split=2[sp_top][sp_bot];' +
+      '-filter_complex', '[0:v]trim=duration=1.000,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[vtrim];[vtrim]split=2[sp_top][sp_bot];' +
         "[sp_top]crop='iw*0.56':ih:'min(max(iw*0.3000-ow/2,0),iw-ow)':0,scale=180:160:force_original_aspect_ratio=increase,crop=180:160:'(iw-ow)/2':'min(max(ih*0.4200-oh/2,0),ih-oh)'[top];" +
         "[sp_bot]crop='iw*0.56':ih:'min(max(iw*0.7000-ow/2,0),iw-ow)':0,scale=180:160:force_original_aspect_ratio=increase,crop=180:160:'(iw-ow)/2':'min(max(ih*0.4200-oh/2,0),ih-oh)'[bot];" +
         "[top][bot]vstack=inputs=2,setsar=1,fps=30[vout];[vout]subtitles='/p/seg_000.ass'[vass];" +
         `[0:a]${AF},apad,atrim=duration=1.000,asetpts=PTS-STARTPTS[aout]`,
-      '-map', '[vass]', '-map', '[aout]', ...X264, '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/p/seg.mp4',
+      '-map', '[vass]', '-map', '[aout]', ...X264, '-c:a', 'aac', '-b:a', '192k', ...out('1.000'),
     ]],
   ];
   for (const [name, options, expected] of cases) assert.deepEqual(buildSegmentEncodeArgs({ ...base, ...options }), expected, name);
