@@ -253,7 +253,8 @@ export async function stopOwnedChild(child: OwnedChild | null | undefined, grace
       if ((await Promise.race([groupEmpty(), grace])) === 'gone') return;
     }
     signalAll('SIGKILL');
-    await Promise.race([leaderExit, delay(KILL_WAIT_MS)]);
+    // A killed group is gone only once every member has been reaped, not when the signal is sent.
+    await Promise.race([Promise.all([leaderExit, groupEmpty()]), delay(KILL_WAIT_MS)]);
   } finally {
     done = true;
     for (const t of timers) clearTimeout(t);

@@ -5,6 +5,8 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 export type * from './types.js';
 export { createChromiumPlatform, BASE_CHROMIUM_ARGS, type ChromiumPlatform, type ChromiumPlatformOptions } from './chromium/host.js';
 export { resolveChromiumExecutable, CHROMIUM_NAMES } from './chromium/findChromium.js';
+export type { ChromiumWindow } from './chromium/window.js';
+export type { ChromiumProfile } from './chromium/profile.js';
 export { parseNetError } from './chromium/netErrors.js';
 export { resolveCancelId } from './chromium/dialogs.js';
 export { createMemoryPlatform } from './memory/host.js';

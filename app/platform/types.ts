@@ -40,8 +40,14 @@ export interface WindowOptions {
   show?: boolean;
   /** Web profile the window's page uses (default profile when absent). */
   profile?: WebProfile;
-  /** Script file run in every page before its own scripts (the page bridge). */
+  /**
+   * Script file run in every frame of the window's pages before their own scripts (the page
+   * bridge; one meant for the top frame only checks `window === window.top`). With it, the
+   * window has the bridge transport (`PageIpc`, as `globalThis.kestrovaIpc`).
+   */
   preloadScript?: string;
+  /** Plain data the preload script reads as `kestrovaIpc.data` (platform, distribution, ...). */
+  preloadData?: Record<string, unknown>;
   frameless?: boolean;
   /** Render without showing anything on screen (offscreen capture). */
   offscreen?: boolean;
@@ -115,6 +121,8 @@ export interface PageIpc {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** Local path of a File object the page got from a drop or a file input ('' when unknown). */
   getPathForFile(file: unknown): Promise<string>;
+  /** The window's `preloadData`, frozen. */
+  readonly data: Readonly<Record<string, unknown>>;
 }
 
 export interface Cookie {

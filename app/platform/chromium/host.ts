@@ -5,9 +5,13 @@
 // is routing; offscreen capture is a screenshot of a page in a separate headless browser.
 //
 // What Chromium cannot do natively is done plainly and said so: dialogs and the tray are small
-// page windows (dialogs.ts, tray.ts); the application menu is recorded and not drawn; URL-scheme
+// page windows (dialogs.ts, tray.ts); a page's alert/confirm becomes such a message box with a
+// display and is dismissed headless; the application menu is recorded and not drawn; URL-scheme
 // registration needs an installed desktop entry and is declined; the update facility is the
-// unsupported one; the OS open-URL and dock-activation events never arrive here.
+// unsupported one; the OS open-URL and dock-activation events never arrive here. Service workers
+// are blocked, since their requests would pass outside the request filter. Chromium's own
+// background traffic is switched off as far as its flags allow (one on-demand component check,
+// the on-device model manifest, still goes out at start).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -25,7 +29,6 @@ import type {
   NewWindowRequest,
   PlatformWindow,
   SingleInstanceLock,
-  WebProfile,
   WindowOptions,
 } from '../types.js';
 import { createUnsupportedUpdater } from '../updater.js';
@@ -39,11 +42,41 @@ import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './w
 /** Flags every browser of the host gets: no background traffic of Chromium's own. */
 export const BASE_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+// Chromium keeps only the last occurrence of a switch, and playwright-core (1.66) passes these
+// feature lists itself; feature switches of ours are merged into copies of them so that adding
+// one (say enable-features=SharedArrayBuffer) does not undo the automation's own.
+const AUTOMATION_FEATURES: Record<string, string[]> = {
+  'enable-features': ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'],
+  'disable-features': [
+    'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+    'PreconnectToSearch',
+  ],
+};
+
+/** `--name=value` switches, with the feature lists merged into one switch each. */
+export function buildSwitchArgs(switches: Array<{ name: string; value?: string }>): string[] {
+  const out: string[] = [];
+  const features = new Map<string, string[]>();
+  for (const { name, value } of switches) {
+    if (name in AUTOMATION_FEATURES) {
+      const list = features.get(name) ?? [...AUTOMATION_FEATURES[name]];
+      for (const f of (value ?? '').split(',').map((x) => x.trim()).filter(Boolean)) if (!list.includes(f)) list.push(f);
+      features.set(name, list);
+    } else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  for (const [name, list] of features) out.push(`--${name}=${list.join(',')}`);
+  return out;
+}
+
 export interface ChromiumPlatformOptions {
   /** Chromium executable (setting); else MARLPINE_CHROMIUM_PATH, else found on PATH. */
   executablePath?: string;
   /** Default: headless when no display is reachable. */
   headless?: boolean;
+  /** Chromium's sandbox (default: on, except as root, where Chromium cannot start with it). */
+  sandbox?: boolean;
   env?: NodeJS.ProcessEnv;
   app?: AppFactsOptions;
   log?: (line: string) => void;
@@ -53,6 +86,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
+  createWindow(options: WindowOptions): Promise<ChromiumWindow>;
+  allWindows(): ChromiumWindow[];
+  defaultProfile(): ChromiumProfile;
+  profile(name: string): Promise<ChromiumProfile>;
   readonly headless: boolean;
   /** The host's own page windows (dialogs, tray), which are not shell windows. */
   uiWindows(): PlatformWindow[];
@@ -71,7 +108,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const childEnv = buildDesktopEnv(env);
   const opener = createSystemOpen({ env });
   const clipboard = createClipboard({ env, log });
-  const switches: string[] = [];
+  const switches: Array<{ name: string; value?: string }> = [];
   let executablePath = '';
   let ready: Promise<void> | null = null;
   let nextWindowId = 1;
@@ -96,8 +133,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const activate = createEmitter<void>();
   const openUrl = createEmitter<string>();
 
-  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...switches, ...extra];
-  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv } as const;
+  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...buildSwitchArgs(switches), ...extra];
+  // The automation turns Chromium's sandbox off unless asked; pages (remote login pages among
+  // them) keep it. Only as root, where Chromium refuses to start sandboxed, it stays off.
+  const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
+  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv, chromiumSandbox } as const;
 
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
@@ -166,7 +206,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const ctx = await uiContext;
     const page = await ctx.newPage();
     ownPages.add(page);
-    const win = await buildWindow(page, ctx, { width: o.width, height: o.height, title: o.title }, null, true);
+    // With a display these are browser windows with a tab strip and toolbar above the page.
+    const chrome = headless ? 0 : 100;
+    const win = await buildWindow(page, ctx, { width: o.width, height: o.height + chrome, title: o.title }, null, true);
     uiWindows.add(win);
     win.onClosed(() => uiWindows.delete(win));
     return win;
@@ -299,7 +341,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (handlers.get(channel) === handler) handlers.delete(channel);
       };
     },
-    defaultProfile: (): WebProfile => defaultProfileImpl(),
+    defaultProfile: defaultProfileImpl,
     async profile(name) {
       if (name === 'default') return defaultProfileImpl();
       const existing = profiles.get(name);
@@ -317,7 +359,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     getApplicationMenu: () => menu,
     appendSwitch(name, value) {
-      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      switches.push({ name: name.replace(/^--/, ''), value });
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
     clipboardReadText: () => clipboard.readText(),

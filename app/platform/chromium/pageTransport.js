@@ -53,6 +53,7 @@
   };
   const listeners = new Map();
   const files = new Map();
+  const data = Object.freeze(decode(JSON.parse(globalThis.__kestrovaPreloadData || '{}')));
   let nextFile = 1;
   const ipc = {
     invoke(channel, ...args) {
@@ -67,6 +68,7 @@
         listeners.get(key)?.delete(entry);
       };
     },
+    data,
     async getPathForFile(file) {
       if (typeof File === 'undefined' || !(file instanceof File)) return '';
       const id = nextFile++;

@@ -1,8 +1,11 @@
 // A window of the Chromium host is one page. Headless, the page's viewport is the window (size,
-// visibility and focus are kept as state, nothing is on screen); with a display the real
-// browser window is sized, minimised (for hide) and brought to front through the DevTools
-// protocol. What the page can ask of its window (close itself, open new windows) reaches the
-// host through a binding, so close requests can be held back and new windows decided on.
+// visibility and focus are kept as state, nothing is on screen); with a display it is a browser
+// window of its own (with Chromium's tab strip and toolbar: there is no frameless page window),
+// sized (outer size, as desktop windows are), minimised for hide and for a window created
+// hidden, and brought to front through the DevTools protocol; the minimum size holds for the
+// shell's own resizing, not for the user's. What the page can ask of its window (close itself,
+// open new windows) reaches the host through a binding, so close requests can be held back and
+// new windows decided on.
 //
 // The user's close is modelled as the close request: the page's own `window.close()` and this
 // window's `close()` raise it and a listener may prevent it. A browser window closed with the
@@ -62,7 +65,8 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
 
 function loadError(err: unknown, url: string): Error & { code: number } {
   const text = (err as Error)?.message ?? String(err);
-  const net = parseNetError(text);
+  // A navigation superseded by another one is an aborted load.
+  const net = /interrupted by another navigation/i.test(text) ? { code: -3, name: 'ERR_ABORTED' } : parseNetError(text);
   const code = net?.code ?? -2;
   const name = net?.name ?? 'ERR_FAILED';
   return Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code, errno: code });
@@ -119,6 +123,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
   const bg = protocolColor(options.backgroundColor);
   if (bg) await send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
   await applySize();
+  if (!deps.headless && !visible) await setWindowState('minimized');
 
   const finalize = () => {
     if (destroyed) return;
@@ -187,6 +192,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
         return encodeMessage({ ok: false, message: `Bridge answer cannot be sent: ${(err as Error).message}` });
       }
     });
+    await page.addInitScript({ content: `globalThis.__kestrovaPreloadData = ${JSON.stringify(encodeMessage(options.preloadData ?? {}))};` });
     await page.addInitScript({ path: PAGE_TRANSPORT_SCRIPT });
     if (options.preloadScript) await page.addInitScript({ path: options.preloadScript });
   }
@@ -211,7 +217,11 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (err) {
-        throw loadError(err, url);
+        const failure = loadError(err, url);
+        // Chromium commits its error page a moment after the failure; let it, so that it does
+        // not interrupt the caller's next navigation.
+        if (failure.code !== -3 && !destroyed) await page.waitForURL(/^chrome-error:/, { timeout: 2000 }).catch(() => undefined);
+        throw failure;
       }
     },
     currentUrl: () => {

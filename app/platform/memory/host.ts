@@ -112,6 +112,10 @@ export interface MemoryRecord {
 }
 
 export interface MemoryPlatform extends DesktopPlatform {
+  createWindow(options: WindowOptions): Promise<MemoryWindow>;
+  allWindows(): MemoryWindow[];
+  defaultProfile(): MemoryProfile;
+  profile(name: string): Promise<MemoryProfile>;
   readonly record: MemoryRecord;
   readonly updater: MemoryUpdater;
   /** Queues the answer of the next dialog of this kind (answers are used in order). */

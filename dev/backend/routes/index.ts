@@ -4,6 +4,7 @@ import { batchRoutes } from './batch.js';
 import { editingRoutes } from './editing.js';
 import { projectRoutes } from './projects.js';
 import { renderJobRoutes } from './renderJobs.js';
+import { workbenchRoutes } from './workbench.js';
 import { workstationRoutes } from './workstation.js';
 
-export const routeModules: StandInRouteModule[] = [projectRoutes, editingRoutes, workstationRoutes, batchRoutes, renderJobRoutes];
+export const routeModules: StandInRouteModule[] = [workbenchRoutes, projectRoutes, editingRoutes, workstationRoutes, batchRoutes, renderJobRoutes];
