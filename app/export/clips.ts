@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { WEB_SERVER_ROOT } from './childEnv.js';
 import { finiteNumber } from './filterText.js';
 import type { BlurBox, VideoBlurStyle } from './blur.js';
+import type { SegmentSoundSettings } from './segmentArgs.js';
 import type { DualSplitSettings } from './videoFilters.js';
 
 export interface ExportAudioRedaction {
@@ -25,7 +26,7 @@ export interface ExportVideoBlur {
 }
 
 /** One normalised clip of an export; times in seconds, those of windows and captions from the clip's start. */
-export interface ExportClip {
+export interface ExportClip extends SegmentSoundSettings {
   /** Absolute local path of the source video. */
   sourcePath: string;
   startSec: number;
@@ -39,12 +40,6 @@ export interface ExportClip {
   audioRedactions?: ExportAudioRedaction[];
   videoBlurs?: ExportVideoBlur[];
   videoBlurStyle?: VideoBlurStyle;
-  audioReplacePath?: string;
-  audioReplaceSeekSec?: number;
-  bgmPath?: string;
-  bgmSeekSec?: number;
-  bgmDelaySec?: number;
-  bgmVolume?: number;
 }
 
 /** A clip as callers pass it (the page, render jobs, the LAN sidecar): any JSON record. */

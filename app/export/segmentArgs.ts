@@ -10,7 +10,17 @@ import { escapeFfmpegFilterPath } from './filterPath.js';
 import { clamp, finiteNumber, fixed } from './filterText.js';
 import { buildDualSplitPortraitVf, buildLandscapeToPortraitVf, type DualSplitSettings } from './videoFilters.js';
 
-export interface SegmentEncodeOptions {
+/** Replacement soundtrack and background music of a clip; seek points in the files, delay within the segment. */
+export interface SegmentSoundSettings {
+  audioReplacePath?: string;
+  audioReplaceSeekSec?: number;
+  bgmPath?: string;
+  bgmSeekSec?: number;
+  bgmDelaySec?: number;
+  bgmVolume?: number;
+}
+
+export interface SegmentEncodeOptions extends SegmentSoundSettings {
   encoder: VideoEncoderKind;
   sourcePath: string;
   /** False when the source has no audio stream: the segment then carries silence of its length. */
@@ -36,12 +46,6 @@ export interface SegmentEncodeOptions {
   audioRedactions?: readonly RedactionWindow[];
   videoBlurs?: readonly BlurWindow[];
   blurStyle?: string;
-  audioReplacePath?: string;
-  audioReplaceSeekSec?: number;
-  bgmPath?: string;
-  bgmSeekSec?: number;
-  bgmDelaySec?: number;
-  bgmVolume?: number;
   videoBitrateKbps?: number;
 }
 
