@@ -8,7 +8,7 @@ import { CANCELLED_MESSAGE, callMcpTool } from '../../app/generated/pipeline/cal
 import { MCP_AUDIT_FILE_NAME } from '../../app/generated/pipeline/audit.js';
 import { postAgentReview } from '../../app/generated/pipeline/review.js';
 import { startStandInBackend } from '../../dev/backend/server.js';
-import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
+import { reply, startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { closedPort } from '../helpers/ports.js';
 
@@ -24,16 +24,11 @@ const DENIED_HINT = 'The user denied this action in Kestrova. Do not retry unles
 /** A stand-in for the shell's approval endpoint answering as told. */
 async function startShell(t: { after(fn: () => unknown): void }, answer: () => ShellAnswer): Promise<FixtureServer> {
   const shell = await startFixtureServer(t);
-  shell.route('POST', '/agent-approval', (_req, res) => {
+  shell.route('POST', '/agent-approval', (req, res) => {
     const mode = answer();
     if (mode === 'never') return;
-    if (mode === 'html500') {
-      res.writeHead(500, { 'content-type': 'text/html' });
-      res.end('<html><body>Internal error</body></html>');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(mode === 'allow' ? { ok: true, approvalId: 'a1b2c3d4e5f60718' } : { ok: false, approvalId: 'x', code: 'confirm_denied', message: 'The user denied this action in Kestrova' }));
+    if (mode === 'html500') return reply(500, '<html><body>Internal error</body></html>', 'text/html')(req, res);
+    return reply(200, mode === 'allow' ? { ok: true, approvalId: 'a1b2c3d4e5f60718' } : { ok: false, approvalId: 'x', code: 'confirm_denied', message: 'The user denied this action in Kestrova' })(req, res);
   });
   return shell;
 }
@@ -260,10 +255,9 @@ test('an audit line that cannot be written ends the call before the tool runs', 
 test('review post: bearer secret, 2 s give-up, never raises', async (t) => {
   const shell = await startFixtureServer(t);
   let stall = false;
-  shell.route('POST', '/agent-review', (_req, res) => {
+  shell.route('POST', '/agent-review', (req, res) => {
     if (stall) return;
-    res.writeHead(202, { 'content-type': 'application/json' });
-    res.end('{"ok":true}');
+    return reply(202, '{"ok":true}')(req, res);
   });
   const env = { MARLPINE_MCP_REVIEW_URL: `${shell.url}/agent-review`, MARLPINE_MCP_REVIEW_SECRET: SECRET };
   const review = { id: 'r', key: 'k', at: 'now', tool: 'apply_edit_plan', projectId: 'p', clipCount: 0, durationSec: 0, clips: [], status: 'applied' as const, playlistUnchanged: false, unread: false };
