@@ -13,7 +13,7 @@ import { watchParentProcess, type ParentWatch } from './process/watchdog.js';
 import type { BatchViewKit } from './server/batchView.js';
 import type { McpProfile } from './server/commute.js';
 import { createKestrovaMcpServer } from './server/createServer.js';
-import { unavailablePreviewTranscoder } from './lan/previewTranscoder.js';
+import { createPreviewTranscoder } from './lan/previewTranscoder.js';
 import { createLanSidecarFactory } from './lan/routes.js';
 
 export interface McpServerMainOptions {
@@ -69,9 +69,8 @@ function line(stream: Writable, text: string): void {
   stream.write(`${text}\n`);
 }
 
-// Previews are transcoded by the base MP4 export; a process without it still serves the pages
-// and grants, and each preview reports that it cannot be made.
-const defaultLanSidecar = createLanSidecarFactory({ transcode: unavailablePreviewTranscoder });
+// Every host of the process has its own grants and preview queue over the shared cache folder.
+const defaultLanSidecar = createLanSidecarFactory({ transcode: createPreviewTranscoder() });
 
 /** The process's only entry: runs the start-up and maps its failure to the exit status. */
 export async function runMcpServerMain(options: McpServerMainOptions = {}): Promise<McpServerRun> {

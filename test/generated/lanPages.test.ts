@@ -11,7 +11,6 @@ import type { PreviewTranscoder } from '../../app/generated/lan/previewCache.js'
 import { renderPreviewPage, renderRemoteReviewPage, tokenScriptLiteral } from '../../app/generated/lan/pages.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeTinyClip } from '../helpers/media.js';
-import { ffmpegPreviewExport } from '../helpers/previewExport.js';
 import { startLanTestHost } from '../helpers/lanHost.js';
 import { HOSTILE, startLanBackend } from './lanFixtures.js';
 
@@ -39,7 +38,7 @@ async function setup(t: { after(fn: () => unknown): void }, transcode?: PreviewT
   const dir = makeTempDir(t);
   const source = await makeTinyClip(join(dir, 'source.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
   const backend = await startLanBackend(t, source);
-  const held = heldTranscoder(createPreviewTranscoder(ffmpegPreviewExport()));
+  const held = heldTranscoder(createPreviewTranscoder());
   const host = await startLanTestHost(t, { dataDir: join(dir, 'data'), api: backend.api, transcode: transcode ?? held.transcode, token: TOKEN });
   const mint = async (path: '/preview-tokens' | '/review-tokens', body: unknown) => {
     const res = await fetch(`${host.url}${path}`, { method: 'POST', headers: BEARER, body: JSON.stringify(body) });

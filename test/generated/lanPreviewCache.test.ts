@@ -12,11 +12,10 @@ import {
   type PreviewClip,
   type PreviewTranscodeRequest,
 } from '../../app/generated/lan/previewCache.js';
-import { createPreviewTranscoder } from '../../app/generated/lan/previewTranscoder.js';
+import { createPreviewTranscoder, exportPreviewMp4, type PreviewExportRequest } from '../../app/generated/lan/previewTranscoder.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeTinyClip, probe } from '../helpers/media.js';
-import { ffmpegPreviewExport } from '../helpers/previewExport.js';
 
 const CLIPS: PreviewClip[] = [
   { uri: '/media/a b.mp4', startSec: 0, endSec: 1.5, text: 'first' },
@@ -247,8 +246,9 @@ test('the default transcoder on real media: 640x360, a hit the second time, refu
   const source = await makeTinyClip(join(dir, 'source.mp4'), { seconds: 2, width: 320, height: 240, audio: false });
   const notVideo = join(dir, 'notes.mp4');
   writeFileSync(notVideo, 'not a video');
-  const exporter = ffmpegPreviewExport();
-  const cache = createPreviewCache({ root: join(dir, 'preview-cache'), transcode: createPreviewTranscoder(exporter), logger: memoryLogger() });
+  const requests: PreviewExportRequest[] = [];
+  const transcode = createPreviewTranscoder((request) => (requests.push(request), exportPreviewMp4(request)));
+  const cache = createPreviewCache({ root: join(dir, 'preview-cache'), transcode, logger: memoryLogger() });
   t.after(() => cache.dispose());
 
   const clips: PreviewClip[] = [
@@ -264,7 +264,7 @@ test('the default transcoder on real media: 640x360, a hit the second time, refu
   const video = info.streams.find((s) => s.codec_type === 'video');
   assert.deepEqual([video?.width, video?.height], [640, 360]);
   assert.ok(Math.abs(Number(info.format.duration) - 1.2) < 0.15, info.format.duration);
-  const request = exporter.requests[0]!;
+  const request = requests[0]!;
   assert.deepEqual(
     { ...request, signal: undefined },
     {
@@ -283,7 +283,7 @@ test('the default transcoder on real media: 640x360, a hit the second time, refu
 
   assert.deepEqual(cache.ensure('p', 'v', clips).state, { status: 'ready', path: join(cache.root, `${key}.mp4`), cacheHit: true });
   await cache.idle();
-  assert.equal(exporter.requests.length, 1);
+  assert.equal(requests.length, 1);
 
   const refused: Array<[string, PreviewClip[], RegExp]> = [
     ['remote and protocol references only', [
@@ -293,17 +293,17 @@ test('the default transcoder on real media: 640x360, a hit the second time, refu
       { uri: join(dir, 'missing.mp4'), startSec: 0, endSec: 1 },
       { uri: dir, startSec: 0, endSec: 1 },
     ], /^preview sources are not local media files$/],
-    ['a file that is not a video', [{ uri: notVideo, startSec: 0, endSec: 1 }], /^preview encode failed/],
+    ['a file that is not a video', [{ uri: notVideo, startSec: 0, endSec: 1 }], /^Segment 1 encoding failed: /],
   ];
   for (const [name, badClips, error] of refused) {
-    const before: number = exporter.requests.length;
+    const before: number = requests.length;
     const bad = cache.ensure('p', name, badClips);
     await cache.idle();
     const failed = cache.get(bad.key);
     assert.equal(failed.status, 'failed', name);
     assert.match(failed.status === 'failed' ? failed.error : '', error, name);
     assert.equal(existsSync(join(cache.root, `${bad.key}.mp4`)), false, name);
-    assert.equal(exporter.requests.length - before, name.startsWith('remote') ? 0 : 1, name);
+    assert.equal(requests.length - before, name.startsWith('remote') ? 0 : 1, name);
   }
   assert.deepEqual(readdirSync(cache.root), [`${key}.mp4`]);
 });

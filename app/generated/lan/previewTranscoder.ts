@@ -1,9 +1,11 @@
 // The preview transcoder: the clips of a proposal through the base MP4 export at the phone
-// rendition. Clip references come from project data, so each must name a local file before
-// ffmpeg sees it; a URL or a protocol name (concat:, subfile:, http:) is never handed over.
+// rendition. Clip references come from project data, so each must name an existing local file
+// before ffmpeg sees it; a URL or a protocol name (concat:, subfile:, http:) is never handed over.
 import { statSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
-import { resolveLocalSourcePath } from '../http/helpers.js';
+import { stderrLogger } from '../../common/log.js';
+import { buildBaseMp4WithFfmpeg } from '../../export/baseMp4.js';
+import { resolveLocalMediaPath } from '../../export/clips.js';
 import type { PreviewTranscoder } from './previewCache.js';
 
 /** The part of the base MP4 export request that a preview fills in. */
@@ -21,8 +23,11 @@ export interface PreviewExportRequest {
 
 export type PreviewExport = (request: PreviewExportRequest) => Promise<{ ok: boolean; error?: string | null }>;
 
+/** The base MP4 export as this process runs it: its log lines go to standard error, never to the protocol stream. */
+export const exportPreviewMp4: PreviewExport = (request) => buildBaseMp4WithFfmpeg(request, { logger: stderrLogger });
+
 export interface PreviewTranscoderOptions {
-  /** Maps a clip reference to a local path, or null (default: `file:` URLs and absolute paths). */
+  /** Maps a clip reference to a local path, or null (default: the export's media references). */
   resolveSource?: (uri: string) => string | null | undefined;
 }
 
@@ -35,12 +40,12 @@ function isRegularFile(path: string): boolean {
 }
 
 /**
- * The default transcoder over the given export (`buildBaseMp4WithFfmpeg`): the job's folder as
- * project folder, the target's name as output file, the clips joined, fitted into the frame.
- * Clips whose reference is not an existing local file are left out.
+ * The transcoder over the base MP4 export: the job's folder as project folder, the target's name
+ * as output file, the clips joined and fitted into the frame. Clips whose reference is not an
+ * existing local file are left out; with none left the preview fails.
  */
-export function createPreviewTranscoder(exportBaseMp4: PreviewExport, options: PreviewTranscoderOptions = {}): PreviewTranscoder {
-  const resolveSource = options.resolveSource ?? resolveLocalSourcePath;
+export function createPreviewTranscoder(exportMp4: PreviewExport = exportPreviewMp4, options: PreviewTranscoderOptions = {}): PreviewTranscoder {
+  const resolveSource = options.resolveSource ?? ((uri: string) => resolveLocalMediaPath(uri));
   return async ({ clips, targetPath, width, height, videoKbps, signal }) => {
     const local: PreviewExportRequest['clips'] = [];
     for (const clip of clips) {
@@ -48,7 +53,7 @@ export function createPreviewTranscoder(exportBaseMp4: PreviewExport, options: P
       if (path && isAbsolute(path) && isRegularFile(path)) local.push({ sourcePath: path, startSec: clip.startSec, endSec: clip.endSec });
     }
     if (local.length === 0) throw new Error('preview sources are not local media files');
-    const result = await exportBaseMp4({
+    const result = await exportMp4({
       projectDir: dirname(targetPath),
       outputFilename: basename(targetPath),
       clips: local,
@@ -62,8 +67,3 @@ export function createPreviewTranscoder(exportBaseMp4: PreviewExport, options: P
     if (!result.ok) throw new Error(result.error || 'preview transcode failed');
   };
 }
-
-/** The transcoder of a process that carries no base MP4 export: every preview fails, saying why. */
-export const unavailablePreviewTranscoder: PreviewTranscoder = async () => {
-  throw new Error('preview_transcoder_unavailable');
-};
