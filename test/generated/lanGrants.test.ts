@@ -49,7 +49,8 @@ test('verify: invalid forms, then revoked before expired, then expired at expire
     ['empty id', `.${secret}`],
     ['empty secret', `${id}.`],
     ['no dot', id],
-    ['wrong secret', `${id}.${secret.slice(0, -1)}A`],
+    // The last character changed to one it is not (a fixed 'A' would match 1 secret in 64).
+    ['wrong secret', `${id}.${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`],
     ["another grant's secret", `${id}.${other.split('.')[1]}`],
     ['unknown id', `AAAAAAAAAAAAAAAA.${secret}`],
     ['not a text', 42],
