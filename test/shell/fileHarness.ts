@@ -3,7 +3,7 @@
 // folders for the user data, media cache and backend web-server root, and a real envelope.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { ClientRequest } from 'node:http';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createFileChannelHandlers, type FileChannelDeps } from '../../app/shell/channels/files.js';
 import { createPlatform, type BridgeSender, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
@@ -11,13 +11,6 @@ import { createDesktopNetworkEnvelope, type PrivacyMode } from '../../app/privac
 import { makeTempDir } from '../helpers/tmp.js';
 
 export const WORKBENCH_URL = 'http://127.0.0.1:8788/app';
-
-/** Stand-in of the backend's reference mapping: the ingest area only. */
-export function ingestOnlyResolver(reference: string, root: string): string | null {
-  const m = /^(?:https?:\/\/[^/]+)?\/api\/media\/ingest\/files\/([^/?#]+)\/([^/?#]+)$/i.exec(reference);
-  if (m) return join(root, '.data', 'media-ingest', decodeURIComponent(m[1]), decodeURIComponent(m[2]));
-  return isAbsolute(reference) && !reference.startsWith('/api/') ? reference : null;
-}
 
 export interface FileChannelHarness {
   platform: MemoryPlatform;
@@ -55,7 +48,6 @@ export async function startFileChannels(t: TestContext, options: { mode?: Privac
     },
     envelope,
     paths: { userDataDir: () => userData, mediaCacheRoot: () => mediaCache, webServerRoot: () => webRoot, workbenchUrl: () => WORKBENCH_URL },
-    resolveLocalMediaPath: ingestOnlyResolver,
     shell: 'kestrova-test-shell',
     now: () => 1_700_000_000_000,
     ...options.deps,

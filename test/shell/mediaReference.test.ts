@@ -4,10 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { toSafeFileName, uniqueFileName } from '../../app/common/fileName.js';
+import { resolveLocalMediaPath } from '../../app/export/clips.js';
 import { resolveExistingMediaPath } from '../../app/shell/mediaReference.js';
 import { isYoutubeStreamUrl } from '../../app/shell/platformHosts.js';
 import { makeTempDir } from '../helpers/tmp.js';
-import { ingestOnlyResolver } from './fileHarness.js';
 
 test('media references resolve to existing local files only', async (t) => {
   const root = makeTempDir(t);
@@ -16,7 +16,10 @@ test('media references resolve to existing local files only', async (t) => {
   mkdirSync(join(root, '.data', 'media-ingest', 'p1'), { recursive: true });
   const ingested = join(root, '.data', 'media-ingest', 'p1', 'v.mp4');
   writeFileSync(ingested, 'x');
-  const options = { webServerRoot: root, resolveLocalMediaPath: ingestOnlyResolver };
+  mkdirSync(join(root, '.data', 'uploads', 'p2'), { recursive: true });
+  const uploaded = join(root, '.data', 'uploads', 'p2', 'u.mp4');
+  writeFileSync(uploaded, 'x');
+  const options = { webServerRoot: root, resolveLocalMediaPath: (r: string, at: string) => resolveLocalMediaPath(r, at) };
 
   const cases: Array<[unknown, string | null]> = [
     [pathToFileURL(spaced).href, spaced],
@@ -30,6 +33,8 @@ test('media references resolve to existing local files only', async (t) => {
     ['/api/media/ingest/files/p1/v.mp4', ingested],
     ['http://127.0.0.1:8788/api/media/ingest/files/p1/v.mp4', ingested],
     ['/api/media/ingest/files/p1/missing.mp4', null],
+    ['http://127.0.0.1:8788/uploads/p2/u.mp4', uploaded],
+    ['/api/projects/1', null],
     ['http://127.0.0.1:8788/api/media/ingest/files/p1/missing.mp4', null],
     ['https://cdn.example/v.mp4', null],
     ['', null],

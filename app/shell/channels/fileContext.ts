@@ -26,7 +26,8 @@ export interface FileChannelDeps {
   assertSender(sender: BridgeSender): void | Promise<void>;
   envelope: Pick<NetworkEnvelope, 'assertMainUrl' | 'getStatus'>;
   paths: FileChannelPaths;
-  resolveLocalMediaPath: LocalMediaPathResolver;
+  /** The backend's reference mapping (default: the export's own media rules). */
+  resolveLocalMediaPath?: LocalMediaPathResolver;
   /** The fixed identifier of the kind of desktop shell (the bridge's `shell`). */
   shell: string;
   /** The agent-control runtime's status, or null while the runtime is absent. */

@@ -3,6 +3,7 @@
 // request and nothing else happens. Past the check, failures are answered as {ok: false, error}.
 import { promises as fs } from 'node:fs';
 import { consoleLogger, errorMessage } from '../../common/log.js';
+import { resolveLocalMediaPath } from '../../export/clips.js';
 import { ensureCoarseSegmentFromLocalFile } from '../../export/coarse.js';
 import { ensureCachedMedia, resolveDownloadConnections } from '../../export/downloads/index.js';
 import { getMediaCacheStats } from '../../export/mediaCache.js';
@@ -86,6 +87,7 @@ function withDefaults(deps: FileChannelDeps): FileChannelContext {
   return {
     ...deps,
     agentControlStatus: deps.agentControlStatus ?? (() => null),
+    resolveLocalMediaPath: deps.resolveLocalMediaPath ?? ((reference, root) => resolveLocalMediaPath(reference, root)),
     ensureCachedMedia: deps.ensureCachedMedia ?? ensureCachedMedia,
     ensureCoarseSegment: deps.ensureCoarseSegment ?? ensureCoarseSegmentFromLocalFile,
     env: deps.env ?? process.env,
