@@ -1,5 +1,5 @@
 // Blurring time windows of the picture, over the whole frame or inside boxes.
-import { clamp, finiteNumber, fixed, windowBounds, windowTest, type TimeWindow } from './filterText.js';
+import { clamp, finiteNumber, windowTest, type TimeWindow } from './filterText.js';
 
 export type VideoBlurStyle = 'soft' | 'pixel' | 'box';
 export type VideoBlurScope = 'full' | 'region';
@@ -19,6 +19,7 @@ export interface BlurWindow extends TimeWindow {
 export interface VideoBlurOptions {
   outW?: number;
   outH?: number;
+  /** Segment length; the graph needs none (it generates no picture of its own) but callers pass it. */
   durationSec?: number;
   blurStyle?: string;
 }
@@ -52,7 +53,6 @@ interface Region {
   w: number;
   h: number;
   test: string;
-  end: number;
 }
 
 function frameSide(value: number | undefined, fallback: number): number {
@@ -70,10 +70,38 @@ function regionOf(box: BlurBox, width: number, height: number): Pick<Region, 'x'
 }
 
 /**
+ * The region widened to the 2x2 grid of the 4:2:0 chroma planes. crop and overlay move odd
+ * positions and sizes of yuv420p pictures down to even ones, which would shift the blurred patch
+ * off the box; widening by at most one pixel per side keeps the whole box covered and every
+ * pixel outside the widened box untouched. The right and bottom edges stay inside the frame.
+ */
+function chromaAligned(r: Pick<Region, 'x' | 'y' | 'w' | 'h'>, width: number, height: number): Pick<Region, 'x' | 'y' | 'w' | 'h'> {
+  const down = (v: number) => v - (v % 2);
+  const up = (v: number, limit: number) => Math.min(limit, v + (v % 2));
+  const x = down(r.x);
+  const y = down(r.y);
+  return { x, y, w: up(r.x + r.w, width) - x, h: up(r.y + r.h, height) - y };
+}
+
+/**
+ * The region blur for a cut-out patch of w x h pixels. boxblur refuses a radius above half the
+ * smaller side of a plane (the chroma planes are half size), so small patches get the largest
+ * radii they allow, with the same number of passes.
+ */
+function patchBlur(regionBlur: string, w: number, h: number): string {
+  if (!regionBlur.startsWith('boxblur=')) return regionBlur;
+  const side = Math.min(w, h);
+  const luma = Math.min(20, Math.floor(side / 2));
+  const chroma = Math.min(20, Math.floor(side / 4));
+  if (luma === 20 && chroma === 20) return regionBlur;
+  return `boxblur=luma_radius=${luma}:luma_power=10:chroma_radius=${chroma}`;
+}
+
+/**
  * The blur of a segment: a chain when every window blurs the whole frame, else a graph ending
- * in [vbout]. In the graph the blurred copy gets the box mask as its alpha channel and is laid
- * over the untouched frame, so pixels outside the boxes pass unchanged (a gray mask merged into
- * a yuv picture would also mix the chroma planes everywhere).
+ * in [vbout]. In the graph each box is cut out of the frame, blurred while its window is on and
+ * laid back at its place, so the blur only ever works on the boxes (not on the whole frame) and
+ * the pixels outside them pass unchanged in every plane.
  */
 export function buildVideoBlurFilterGraph(
   chain: string,
@@ -95,8 +123,7 @@ export function buildVideoBlurFilterGraph(
       if (!fullTests.includes(test)) fullTests.push(test);
       continue;
     }
-    const { end } = windowBounds(window);
-    for (const box of boxes) regions.push({ ...regionOf(box, width, height), test, end });
+    for (const box of boxes) regions.push({ ...regionOf(box, width, height), test });
   }
   const fullEnable = `enable='${fullTests.join('+')}'`;
   if (regions.length === 0) return { kind: 'chain', chain: `${base},${fullBlur}:${fullEnable}` };
@@ -109,17 +136,16 @@ export function buildVideoBlurFilterGraph(
   }
   const sides = regions.map((r) => Math.min(r.w, r.h)).sort((a, b) => a - b);
   const median = sides[Math.floor(sides.length / 2)];
-  const given = finiteNumber(options.durationSec);
-  const duration = Math.max(0.04, given === undefined ? Math.max(...regions.map((r) => r.end)) + 0.1 : given);
-  steps.push(`[${source}]split=2[vborig][vblurin]`);
-  steps.push(`[vblurin]${videoBlurEffectFragment(options.blurStyle, 'region', median, median)}[vblurred]`);
-  steps.push(`color=c=black:s=${width}x${height}:r=30:d=${fixed(duration, 3)},format=gray[vbmask0]`);
-  regions.forEach((r, k) => {
-    steps.push(`[vbmask${k}]drawbox=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:color=white:t=fill:enable='${r.test}'[vbmask${k + 1}]`);
+  const regionBlur = videoBlurEffectFragment(options.blurStyle, 'region', median, median);
+  steps.push(`[${source}]split=${regions.length + 1}[vborig]${regions.map((_, k) => `[vbcut${k}]`).join('')}`);
+  regions.forEach((region, k) => {
+    const { x, y, w, h } = chromaAligned(region, width, height);
+    const enable = `enable='${region.test}'`;
+    const under = k === 0 ? 'vborig' : `vblaid${k}`;
+    const last = k === regions.length - 1;
+    steps.push(`[vbcut${k}]crop=${w}:${h}:${x}:${y},${patchBlur(regionBlur, w, h)}:${enable}[vbpatch${k}]`);
+    steps.push(`[${under}][vbpatch${k}]overlay=${x}:${y}:${enable}${last ? ',format=yuv420p[vbout]' : `[vblaid${k + 1}]`}`);
   });
-  steps.push(`[vbmask${regions.length}]format=gray,lut=y='if(gt(val\\,128)\\,255\\,0)'[vbmaskfinal]`);
-  steps.push('[vblurred][vbmaskfinal]alphamerge[vblurcut]');
-  steps.push('[vborig][vblurcut]overlay=0:0:format=yuv420,format=yuv420p[vbout]');
   return { kind: 'complex', filter: steps.join(';'), lastLabel: 'vbout' };
 }
 
