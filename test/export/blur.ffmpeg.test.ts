@@ -58,6 +58,7 @@ test('blur graphs change only their boxes, only while their window is on', async
   assert.equal(reference.length, FRAME * FPS);
   const kinds: { name: string; windows: BlurWindow[]; style: string; rects: Rect[] }[] = [
     { name: 'full frame window', windows: [{ startSec: 0.4, endSec: 1 }], style: 'soft', rects: WHOLE },
+    { name: 'full frame window (box style)', windows: [{ startSec: 0.4, endSec: 1 }], style: 'box', rects: WHOLE },
     { name: 'region boxes (soft)', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'soft', rects: RECTS },
     { name: 'pixelize', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'pixel', rects: RECTS },
     { name: 'box style', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'box', rects: RECTS },

@@ -77,7 +77,7 @@ test('blur styles and their filters', () => {
   for (const [given, want] of names) assert.equal(normalizeVideoBlurStyle(given), want, String(given));
   assert.equal(videoBlurEffectFragment('soft', 'full'), 'gblur=sigma=10');
   assert.equal(videoBlurEffectFragment('gaussian'), 'gblur=sigma=8');
-  assert.equal(videoBlurEffectFragment('box', 'full'), 'boxblur=24:12');
+  assert.equal(videoBlurEffectFragment('box', 'full'), 'boxblur=49:3');
   assert.equal(videoBlurEffectFragment('nope', 'region'), 'boxblur=20:10');
   assert.equal(videoBlurEffectFragment('pixel', 'full'), 'pixelize=w=40:h=40:mode=avg');
   assert.equal(videoBlurEffectFragment('pixel', 'region'), 'pixelize=w=20:h=20:mode=avg');
@@ -141,7 +141,12 @@ test('blur graph: region blur sized by the median region; boxblur radii fit smal
 test('blur as a chain only: boxed windows fall back to full-frame blurs', () => {
   assert.equal(
     appendVideoBlurFilters('null', [{ startSec: 0, endSec: 1, boxes: [{ x: 0.1, y: 0.1, w: 0.2, h: 0.2 }] }, { startSec: 2, endSec: 3 }], { blurStyle: 'box' }),
-    "null,boxblur=24:12:enable='between(t\\,0.000\\,1.000)+between(t\\,2.000\\,3.000)'",
+    "null,boxblur=49:3:enable='between(t\\,0.000\\,1.000)+between(t\\,2.000\\,3.000)'",
+  );
+  // A frame too small for the full radius in its half-size chroma planes gets the largest it allows.
+  assert.equal(
+    appendVideoBlurFilters('null', [{ startSec: 0, endSec: 1 }], { outW: 180, outH: 320 }),
+    "null,boxblur=luma_radius=49:luma_power=3:chroma_radius=45:enable='between(t\\,0.000\\,1.000)'",
   );
   assert.equal(appendVideoBlurFilters('null', undefined), 'null');
 });
