@@ -1,9 +1,25 @@
-// Pieces shared by the shell's small loopback HTTP servers. A web page in the user's browser can
-// reach any loopback port, so such servers only answer requests addressed to the loopback host by
-// name (which defeats DNS rebinding) and carrying no foreign `Origin`, and they cap bodies.
+// Pieces shared by the small local HTTP servers. A web page in the user's browser can reach any
+// loopback port (and the LAN), so such servers only answer requests addressed to their own host
+// by name (which defeats DNS rebinding) and carrying no foreign `Origin`, and they cap bodies.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 export type LoopbackCheck = { ok: true } | { ok: false; reason: 'host' | 'origin' };
+
+/** The `Host` values that address a loopback server on `port` by name. */
+export function loopbackHostHeaders(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
+/** Whether the `Host` header is one of the allowed values (compared without case). */
+export function isAllowedHostHeader(host: string | undefined, allowedHosts: readonly string[]): boolean {
+  const given = (host ?? '').toLowerCase();
+  return given !== '' && allowedHosts.some((allowed) => allowed.toLowerCase() === given);
+}
+
+/** Whether a request's `Origin` is acceptable: absent (a program, not a page), or one of the allowed. */
+export function isAllowedOrigin(origin: string | undefined, allowedOrigins: readonly string[]): boolean {
+  return origin === undefined || allowedOrigins.includes(origin);
+}
 
 /**
  * Pure check of the `Host` and `Origin` headers of a request to a server on a loopback port.
@@ -11,10 +27,8 @@ export type LoopbackCheck = { ok: true } | { ok: false; reason: 'host' | 'origin
  * be one of `allowedOrigins` (none by default: the clients of these servers are programs).
  */
 export function checkLoopbackRequest(headers: Pick<IncomingHttpHeaders, 'host' | 'origin'>, port: number, allowedOrigins: readonly string[] = []): LoopbackCheck {
-  const host = (headers.host ?? '').toLowerCase();
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}` && host !== `[::1]:${port}`) return { ok: false, reason: 'host' };
-  const origin = headers.origin;
-  if (origin !== undefined && !allowedOrigins.includes(origin)) return { ok: false, reason: 'origin' };
+  if (!isAllowedHostHeader(headers.host, loopbackHostHeaders(port))) return { ok: false, reason: 'host' };
+  if (!isAllowedOrigin(headers.origin, allowedOrigins)) return { ok: false, reason: 'origin' };
   return { ok: true };
 }
 
@@ -28,25 +42,22 @@ export class RequestBodyError extends Error {
 }
 
 /**
- * Reads a request body as UTF-8 text of at most `maxChars` characters (UTF-16 code units), failing
- * as soon as it grows beyond that; the rest of an oversize body is not buffered.
+ * Feeds each chunk of the body to `take` until the end. When `take` answers an error the reading
+ * stops with it, and the rest is drained without buffering so the client can read the answer.
  */
-export function readRequestText(req: IncomingMessage, maxChars: number): Promise<string> {
+function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
-    let text = '';
-    req.setEncoding('utf8');
-    const onData = (chunk: string) => {
-      text += chunk;
-      if (text.length > maxChars) {
+    const onData = (chunk: C) => {
+      const refusal = take(chunk);
+      if (refusal) {
         cleanup();
-        // Keep draining without buffering so the client can read the answer it is sent.
         req.resume();
-        reject(new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE'));
+        reject(refusal);
       }
     };
     const onEnd = () => {
       cleanup();
-      resolve(text);
+      resolve();
     };
     const onAborted = () => {
       cleanup();
@@ -63,4 +74,31 @@ export function readRequestText(req: IncomingMessage, maxChars: number): Promise
     req.on('error', onAborted);
     req.on('close', onAborted);
   });
+}
+
+/**
+ * Reads a request body as UTF-8 text of at most `maxChars` characters (UTF-16 code units), failing
+ * as soon as it grows beyond that; the rest of an oversize body is not buffered.
+ */
+export async function readRequestText(req: IncomingMessage, maxChars: number): Promise<string> {
+  let text = '';
+  req.setEncoding('utf8');
+  await consumeBody<string>(req, (chunk) => {
+    text += chunk;
+    return text.length > maxChars ? new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE') : undefined;
+  });
+  return text;
+}
+
+/** Reads a request body of at most `maxBytes` bytes, failing as soon as more have arrived. */
+export async function readRequestBytes(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await consumeBody<Buffer>(req, (chunk) => {
+    size += chunk.length;
+    if (size > maxBytes) return new RequestBodyError(`Request body exceeds ${maxBytes} bytes`, 'BODY_TOO_LARGE');
+    chunks.push(chunk);
+    return undefined;
+  });
+  return Buffer.concat(chunks);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BackendUnreachableError, createApiClient, resolveApiBase } from '../../app/generated/api/client.js';
-import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
 import { closedPort } from '../helpers/ports.js';
 
 test('api base: one trailing slash removed, empty falls back to MARLPINE_MCP_API_BASE, then the default', () => {
@@ -22,18 +22,9 @@ test('api client: JSON both ways, only Accept and Content-Type sent, any status 
     res.writeHead(201, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ got: JSON.parse(req.body.toString('utf8')) }));
   });
-  server.route('POST', '/api/bare', (_req, res) => {
-    res.writeHead(409, { 'content-type': 'application/json' });
-    res.end('{"error":"busy","code":"job_running"}');
-  });
-  server.route('GET', '/api/page', (_req, res) => {
-    res.writeHead(500, { 'content-type': 'text/html' });
-    res.end('<html><body>Internal Server Error</body></html>');
-  });
-  server.route('GET', '/api/empty', (_req, res) => {
-    res.writeHead(204);
-    res.end();
-  });
+  server.route('POST', '/api/bare', reply(409, '{"error":"busy","code":"job_running"}'));
+  server.route('GET', '/api/page', reply(500, '<html><body>Internal Server Error</body></html>', 'text/html'));
+  server.route('GET', '/api/empty', reply(204, '', null));
   const api = createApiClient(`${server.url}/`);
 
   const created = await api.request({ method: 'POST', path: `/api/things/${encodeURIComponent('a/b')}?q=%C3%A9t%C3%A9`, body: { title: 'été', n: 2 } });

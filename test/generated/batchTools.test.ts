@@ -1,13 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createApiClient } from '../../app/generated/api/client.js';
-import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { buildBatchSnapshot } from '../../app/generated/batch/snapshot.js';
 import type { StandInBackend } from '../../dev/backend/server.js';
 import { projectRoutes } from '../../dev/backend/routes/projects.js';
 import { createBatchRoutes, standInBatchJobs } from '../../dev/backend/routes/batch.js';
-import { startFixtureServer } from '../helpers/fixtureServer.js';
-import { standInTools, type Result } from '../helpers/mcpStandIn.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, toolCaller, type Result } from '../helpers/mcpStandIn.js';
 
 // Batch steps: one per read of the job (0), or on the module's own timers.
 const standIn = (t: TestContext, stepMs = 0) => standInTools(t, { modules: [projectRoutes, createBatchRoutes({ stepMs })] });
@@ -111,15 +109,9 @@ test('create_batch_job request bodies by job type', async (t) => {
 test('create_batch_job without ids resolves one source project from the library', async (t) => {
   // The exact search: the goal (or the hint) as the query, 24 moments, frames included.
   const fixture = await startFixtureServer(t);
-  fixture.route('GET', '/api/library-search', (_req, res) => {
-    res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ moments: [{ projectId: ' p-1 ', projectTitle: 'One' }, { projectId: 'p-1' }] }));
-  });
-  fixture.route('POST', '/api/batch-jobs', (_req, res) => {
-    res.end(JSON.stringify({ ok: true, job: { id: 'b-1' } }));
-  });
-  const api = createApiClient(fixture.url);
-  const direct = (args: Result) => dispatchMcpTool({ name: 'create_batch_job', args, api, dataDir: '' }) as Promise<Result>;
+  fixture.route('GET', '/api/library-search', reply(200, { moments: [{ projectId: ' p-1 ', projectTitle: 'One' }, { projectId: 'p-1' }] }));
+  fixture.route('POST', '/api/batch-jobs', reply(200, { ok: true, job: { id: 'b-1' } }, null));
+  const direct = (args: Result) => toolCaller(fixture.url, '')('create_batch_job', args);
   assert.equal((await direct({ jobType: 'recut', jobGoal: ' Pricing tiers, translate it into English ' })).ok, true);
   assert.equal((await direct({ jobType: 'recut', jobGoal: 'Pricing tiers', sourceHint: ' hiring slowly ', projectIds: [] })).ok, true);
   assert.deepEqual(fixture.requests.map((r) => `${r.method} ${r.url}`), [
@@ -234,11 +226,8 @@ test('a recut batch over the stand-in: review, approval at a revision, apply, ex
 
 test('approve_batch_items: proposal ids first, then a revision that is a finite number', async (t) => {
   const fixture = await startFixtureServer(t);
-  fixture.route('POST', '/api/batch-jobs/b%201/approvals', (_req, res) => {
-    res.end('{"ok":true,"approval":{"id":"a-1"}}');
-  });
-  const api = createApiClient(fixture.url);
-  const approve = (args: Result) => dispatchMcpTool({ name: 'approve_batch_items', args: { batchId: ' b 1 ', ...args }, api, dataDir: '' }) as Promise<Result>;
+  fixture.route('POST', '/api/batch-jobs/b%201/approvals', reply(200, '{"ok":true,"approval":{"id":"a-1"}}', null));
+  const approve = (args: Result) => toolCaller(fixture.url, '')('approve_batch_items', { batchId: ' b 1 ', ...args });
   const refusals: Array<[Result, string]> = [
     [{ proposalIds: [' ', ''], expectedUpdatedAt: 5 }, 'proposalIds is required'],
     [{ proposalIds: 'p-1' }, 'proposalIds is required'],
@@ -263,18 +252,14 @@ test('approve_batch_items: proposal ids first, then a revision that is a finite 
 
 test('batch tools: failing statuses, ids that may not enter a path', async (t) => {
   const fixture = await startFixtureServer(t);
-  const json = (status: number, body: unknown) => (_req: unknown, res: import('node:http').ServerResponse) => {
-    res.statusCode = status;
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+  const json = (status: number, body: unknown) => reply(status, body, null);
   fixture.route('GET', '/api/batch-jobs/b1', json(500, '<html>oops</html>'));
   fixture.route('POST', '/api/batch-jobs/b1/cancel', json(503, { error: 'worker_busy', retryAfterMs: 500 }));
   fixture.route('POST', '/api/batch-jobs/b1/apply', json(500, {}));
   fixture.route('GET', '/api/batch-jobs/b1/export-plan', json(502, { error: 'planner_down' }));
   fixture.route('GET', '/api/batch-jobs/b2/export-plan', json(200, { ready: true }));
   fixture.route('POST', '/api/batch-jobs/b2/export', json(500, { message: 'disk full' }));
-  const api = createApiClient(fixture.url);
-  const call = (name: string, args: Result) => dispatchMcpTool({ name, args, api, dataDir: '' }) as Promise<Result>;
+  const call = toolCaller(fixture.url, '');
 
   assert.deepEqual(await call('get_batch_job', { batchId: 'b1' }), failure('api_error', 'get_batch_job failed (500)'));
   // cancel never takes the backend's code, but keeps its body.

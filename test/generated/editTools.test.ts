@@ -1,27 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createApiClient } from '../../app/generated/api/client.js';
-import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
-import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
-import { standInTools, type Result } from '../helpers/mcpStandIn.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, toolCaller, type Result } from '../helpers/mcpStandIn.js';
 import { closedPort } from '../helpers/ports.js';
 
 const PRICING = 'prj-pricing-workshop';
 const THEME_QUERY = 'Give me the best clip from each topic';
-
-/** Tool calls against a fixture server whose routes the test writes. */
-function overFixture(server: FixtureServer) {
-  const api = createApiClient(server.url);
-  return (name: string, args: Result) => dispatchMcpTool({ name, args, api, dataDir: '/tmp' }) as Promise<Result>;
-}
-
-function answer(server: FixtureServer, method: string, path: string, status: number, body: unknown): void {
-  server.route(method, path, (_req, res) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  });
-}
 
 test('semantic edit over the stand-in: propose, approve, apply, with default command ids', async (t) => {
   const { backend, call } = await standInTools(t);
@@ -127,7 +112,7 @@ test('propose_semantic_edit: both invalid_plan messages, unknown project, missin
   assert.equal(requests().length, 3);
 
   const server = await startFixtureServer(t);
-  const viaFixture = overFixture(server);
+  const viaFixture = toolCaller(server.url);
   const cases: Array<[unknown, Result]> = [
     [{ proposed: false, planVersionId: 'plan-9', project: { metadata: { activeVersionId: 'v1' } } }, noPlan],
     [{ proposed: 'true', planVersionId: 'plan-9', project: { metadata: { activeVersionId: 'v1' } } }, noPlan],
@@ -136,10 +121,10 @@ test('propose_semantic_edit: both invalid_plan messages, unknown project, missin
     [{ proposed: true, planVersionId: 'plan-9' }, noBase],
   ];
   for (const [body, expected] of cases) {
-    answer(server, 'POST', '/api/projects/p/cut', 200, body);
+    server.route('POST', '/api/projects/p/cut', reply(200, body));
     assert.deepEqual(await viaFixture('propose_semantic_edit', { projectId: 'p', query: 'q' }), expected, JSON.stringify(body));
   }
-  answer(server, 'POST', '/api/projects/p/cut', 502, '<html>bad gateway</html>');
+  server.route('POST', '/api/projects/p/cut', reply(502, '<html>bad gateway</html>'));
   assert.deepEqual(await viaFixture('propose_semantic_edit', { projectId: 'p', query: 'q' }), {
     ok: false, isError: true, code: 'api_error', message: 'propose_semantic_edit failed (502)',
   });
@@ -172,7 +157,7 @@ test('run_theme_clips and apply_topic_cut: theme cut, topic cut, 304 as success,
 
 test('playlistCount is the backend answer\'s own number when it sends one, else the clips summarised', async (t) => {
   const server = await startFixtureServer(t);
-  const call = overFixture(server);
+  const call = toolCaller(server.url);
   const clip = { id: 'c1', startSec: 1, endSec: 2, text: 'one' };
   const routes: Array<[string, string, Result, (body: Result) => Result]> = [
     ['run_theme_clips', '/api/projects/p/cut', { projectId: 'p' }, (b) => b],
@@ -180,17 +165,17 @@ test('playlistCount is the backend answer\'s own number when it sends one, else 
     ['apply_topic_cut', '/api/projects/p/topics/t/playlist', { projectId: 'p', topicId: 't' }, (b) => b],
   ];
   for (const [name, path, args, shape] of routes) {
-    answer(server, 'POST', path, 200, shape({ playlistCount: 7, playlist: [clip, 'not a clip'] }));
+    server.route('POST', path, reply(200, shape({ playlistCount: 7, playlist: [clip, 'not a clip'] })));
     assert.equal((await call(name, args)).playlistCount, 7, name);
-    answer(server, 'POST', path, 200, shape({ playlist: [clip, 'not a clip'] }));
+    server.route('POST', path, reply(200, shape({ playlist: [clip, 'not a clip'] })));
     const counted = await call(name, args);
     assert.equal(counted.playlistCount, 1, name);
     assert.equal((counted.clips as Result[]).length, 1, name);
   }
   // The topic route's playlist is the project's when that is present, else the body's own.
-  answer(server, 'POST', '/api/projects/p/topics/t/playlist', 201, { project: { playlist: null }, playlist: [clip, clip] });
+  server.route('POST', '/api/projects/p/topics/t/playlist', reply(201, { project: { playlist: null }, playlist: [clip, clip] }));
   assert.equal((await call('apply_topic_cut', { projectId: 'p', topicId: 't' })).playlistCount, 2);
-  answer(server, 'POST', '/api/projects/p/topics/t/playlist', 409, { ok: false, error: 'topic cut running', jobId: 'j1' });
+  server.route('POST', '/api/projects/p/topics/t/playlist', reply(409, { ok: false, error: 'topic cut running', jobId: 'j1' }));
   assert.deepEqual(await call('apply_topic_cut', { projectId: 'p', topicId: 't' }), { ok: false, isError: true, code: 'api_error', message: 'topic cut running', error: 'topic cut running', jobId: 'j1' });
   const topicRequests = server.requests.filter((r) => r.url.includes('/topics/'));
   assert.ok(topicRequests.every((r) => r.body.length === 0 && r.headers['content-type'] === undefined), 'no body, no Content-Type');
@@ -268,12 +253,12 @@ test('execute_editor_command: the operation table, the envelope, backend failure
 
   // A blank backend code falls through to the error text, and a blank message keeps ours.
   const server = await startFixtureServer(t);
-  answer(server, 'POST', '/api/projects/p/editor/commands', 423, { ok: false, code: ' ', error: 'project_locked', message: '' });
-  assert.deepEqual(await overFixture(server)('execute_editor_command', { projectId: 'p', commandId: 'c', operation: 'story_advance_conclusion' }), {
+  server.route('POST', '/api/projects/p/editor/commands', reply(423, { ok: false, code: ' ', error: 'project_locked', message: '' }));
+  assert.deepEqual(await toolCaller(server.url)('execute_editor_command', { projectId: 'p', commandId: 'c', operation: 'story_advance_conclusion' }), {
     ok: false, isError: true, code: 'project_locked', message: 'execute_editor_command failed (423)', error: 'project_locked',
   });
-  answer(server, 'POST', '/api/projects/p/editor/commands', 500, 'oops');
-  assert.equal((await overFixture(server)('execute_editor_command', { projectId: 'p', commandId: 'c', operation: 'story_advance_conclusion' })).code, 'api_error');
+  server.route('POST', '/api/projects/p/editor/commands', reply(500, 'oops'));
+  assert.equal((await toolCaller(server.url)('execute_editor_command', { projectId: 'p', commandId: 'c', operation: 'story_advance_conclusion' })).code, 'api_error');
 });
 
 test('filter_speech: apply, dryRun and confirm decide between preview, write and confirm_required', async (t) => {
@@ -319,8 +304,8 @@ test('filter_speech: apply, dryRun and confirm decide between preview, write and
     ok: false, isError: true, code: 'invalid_ops', message: 'filter_speech failed (400)', error: 'ops must be both, fillers or pauses',
   });
   const server = await startFixtureServer(t);
-  answer(server, 'POST', '/api/projects/p/filter', 404, '');
-  assert.deepEqual(await overFixture(server)('filter_speech', { projectId: 'p' }), { ok: false, isError: true, code: 'not_found', message: 'project or clip not found' });
+  server.route('POST', '/api/projects/p/filter', reply(404, ''));
+  assert.deepEqual(await toolCaller(server.url)('filter_speech', { projectId: 'p' }), { ok: false, isError: true, code: 'not_found', message: 'project or clip not found' });
 });
 
 test('set_portrait_mode: the four modes exactly, saved on the project', async (t) => {
@@ -338,10 +323,10 @@ test('set_portrait_mode: the four modes exactly, saved on the project', async (t
   assert.deepEqual(await call('set_portrait_mode', { projectId: 'nope', mode: 'center' }), { ok: false, isError: true, code: 'not_found', message: 'project not found: nope' });
 
   const server = await startFixtureServer(t);
-  const viaFixture = overFixture(server);
-  answer(server, 'POST', '/api/projects/p/portrait', 200, {});
+  const viaFixture = toolCaller(server.url);
+  server.route('POST', '/api/projects/p/portrait', reply(200, {}));
   assert.equal((await viaFixture('set_portrait_mode', { projectId: 'p', mode: 'center' })).portraitMode, 'center');
-  answer(server, 'POST', '/api/projects/p/portrait', 422, { error: 'no face track', code: 'no_faces' });
+  server.route('POST', '/api/projects/p/portrait', reply(422, { error: 'no face track', code: 'no_faces' }));
   assert.deepEqual(await viaFixture('set_portrait_mode', { projectId: 'p', mode: 'primary_face' }), {
     ok: false, isError: true, code: 'no_faces', message: 'no face track', error: 'no face track',
   });
@@ -375,10 +360,10 @@ test('get_compliance_review: report then plan; a missing or failing plan never f
   });
 
   const server = await startFixtureServer(t);
-  const viaFixture = overFixture(server);
+  const viaFixture = toolCaller(server.url);
   // scannedAt is the report's, not a field beside it.
-  answer(server, 'GET', '/api/projects/p/compliance/report', 200, { scannedAt: 1, report: { scannedAt: '2', findings: 'none' } });
-  answer(server, 'GET', '/api/projects/p/compliance/plan', 200, { plan: {} });
+  server.route('GET', '/api/projects/p/compliance/report', reply(200, { scannedAt: 1, report: { scannedAt: '2', findings: 'none' } }));
+  server.route('GET', '/api/projects/p/compliance/plan', reply(200, { plan: {} }));
   assert.deepEqual(await viaFixture('get_compliance_review', { projectId: 'p' }), {
     ok: true, isError: false, tool: 'get_compliance_review', phase: 1, projectId: 'p', scannedAt: 2, summary: {}, findings: [], plan: null,
   });
@@ -389,7 +374,7 @@ test('get_compliance_review: report then plan; a missing or failing plan never f
   const dropped = await viaFixture('get_compliance_review', { projectId: 'p' });
   assert.equal(dropped.ok, true);
   assert.equal(dropped.plan, null);
-  answer(server, 'GET', '/api/projects/p/compliance/report', 500, { error: 'scan db locked' });
+  server.route('GET', '/api/projects/p/compliance/report', reply(500, { error: 'scan db locked' }));
   assert.deepEqual(await viaFixture('get_compliance_review', { projectId: 'p' }), { ok: false, isError: true, code: 'api_error', message: 'get compliance report failed (500)' });
 });
 
@@ -407,23 +392,23 @@ test('suggest_abstract_prompts: locale, at most 12 candidates, backend failures'
   assert.deepEqual(await call('suggest_abstract_prompts', { projectId: 'nope' }), { ok: false, isError: true, code: 'not_found', message: 'project not found: nope' });
 
   const server = await startFixtureServer(t);
-  const viaFixture = overFixture(server);
-  answer(server, 'POST', '/api/projects/p/abstract-prompts/suggest', 200, {
+  const viaFixture = toolCaller(server.url);
+  server.route('POST', '/api/projects/p/abstract-prompts/suggest', reply(200, {
     source: null,
     candidates: [{ id: 'a', utterance: '' }, { id: '', utterance: 'x' }, { id: 'b', utterance: 'u'.repeat(600), themeLabel: 'l'.repeat(200), claim: 'c'.repeat(400), level: 2 }, 'junk'],
-  });
+  }));
   assert.deepEqual(await viaFixture('suggest_abstract_prompts', { projectId: 'p' }), {
     ok: true, isError: false, tool: 'suggest_abstract_prompts', phase: 1, projectId: 'p', source: 'rule',
     candidates: [{ id: 'b', utterance: 'u'.repeat(500), themeId: null, themeLabel: 'l'.repeat(160), claim: 'c'.repeat(300), level: '2' }],
   });
-  answer(server, 'POST', '/api/projects/p/abstract-prompts/suggest', 503, { code: '', error: 'llm_offline' });
+  server.route('POST', '/api/projects/p/abstract-prompts/suggest', reply(503, { code: '', error: 'llm_offline' }));
   assert.deepEqual(await viaFixture('suggest_abstract_prompts', { projectId: 'p' }), {
     ok: false, isError: true, code: 'llm_offline', message: 'suggest_abstract_prompts failed (503)', error: 'llm_offline',
   });
 });
 
 test('edit tools with the backend stopped: the unreachable failure with its hint', async () => {
-  const api = createApiClient(`http://127.0.0.1:${await closedPort()}`);
+  const call = toolCaller(`http://127.0.0.1:${await closedPort()}`);
   const calls: Array<[string, Result]> = [
     ['propose_semantic_edit', { query: 'q' }],
     ['approve_edit_plan', { proposalId: 'x', expectedVersionId: 'v' }],
@@ -437,7 +422,7 @@ test('edit tools with the backend stopped: the unreachable failure with its hint
     ['suggest_abstract_prompts', {}],
   ];
   for (const [name, args] of calls) {
-    const r = (await dispatchMcpTool({ name, args: { projectId: 'p', ...args }, api, dataDir: '/tmp' })) as Result;
+    const r = await call(name, { projectId: 'p', ...args });
     assert.equal(r.code, 'api_unreachable', name);
     assert.equal(r.hint, 'Start the Kestrova desktop (port 8788) on this machine, then retry.', name);
   }

@@ -18,7 +18,7 @@ import {
 } from '../../app/generated/tools/exports.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
-import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
 import { probe } from '../helpers/media.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -239,15 +239,11 @@ test('odd backend answers: output already at the target, no output, refusals, un
   let create: { status: number; body: unknown } = { status: 200, body: {} };
   let polls: Array<{ status: number; body: unknown }> = [];
   const project = { id: 'p1', metadata: { activeVersionId: 'v1' }, playlist: [{ id: 'a', startSec: 0, endSec: 3 }] };
-  const json = (res: import('node:http').ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-  backend.route('GET', '/api/projects/p1', (_req, res) => json(res, 200, { project }));
-  backend.route('POST', '/api/projects/p1/render-jobs', (_req, res) => json(res, create.status, create.body));
-  backend.route('GET', '/api/render-jobs/j1', (_req, res) => {
+  backend.route('GET', '/api/projects/p1', reply(200, { project }));
+  backend.route('POST', '/api/projects/p1/render-jobs', (req, res) => reply(create.status, create.body)(req, res));
+  backend.route('GET', '/api/render-jobs/j1', (req, res) => {
     const next = polls.shift() ?? { status: 500, body: {} };
-    json(res, next.status, next.body);
+    return reply(next.status, next.body)(req, res);
   });
   const api = createApiClient(backend.url);
   const run = () => exportProjectCutTool(api, { projectId: 'p1', targetPath: target }, dataDir, undefined, 'clip', { sleep: quickSleep });

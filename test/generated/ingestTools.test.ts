@@ -2,12 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createApiClient } from '../../app/generated/api/client.js';
-import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { collectVideoFiles } from '../../app/generated/tools/videoFiles.js';
 import { injectImportFault } from '../../dev/backend/routes/workstation.js';
-import { startFixtureServer } from '../helpers/fixtureServer.js';
-import { standInTools, type Result } from '../helpers/mcpStandIn.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, toolCaller, type Result } from '../helpers/mcpStandIn.js';
 import { closedPort } from '../helpers/ports.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -47,23 +45,16 @@ test('get_capabilities: the fixed description with the live runtime profile and 
   assert.equal(languagesOf(await call('get_capabilities')).length, 10);
 
   const disabled = { enabled: false, readyDevices: 0, devices: [] };
-  const down = createApiClient(`http://127.0.0.1:${await closedPort()}`);
-  const offline = (await dispatchMcpTool({ name: 'get_capabilities', args: {}, api: down, dataDir: '/tmp' })) as Result;
+  const offline = await toolCaller(`http://127.0.0.1:${await closedPort()}`)('get_capabilities');
   assert.equal(offline.ok, true);
   assert.deepEqual(offline.lipComputePool, disabled);
   assert.deepEqual(offline.runtime, { available: false });
 
   // Only a 200 counts for the pool; any success counts for the profile.
   const server = await startFixtureServer(t);
-  server.route('GET', '/api/runtime-profile', (_req, res) => {
-    res.writeHead(203, { 'content-type': 'application/json' });
-    res.end('{"profile":{"asrMode":"cloud"}}');
-  });
-  server.route('GET', '/api/lip-compute-pool', (_req, res) => {
-    res.writeHead(204);
-    res.end();
-  });
-  const partial = (await dispatchMcpTool({ name: 'get_capabilities', args: {}, api: createApiClient(server.url), dataDir: '/tmp' })) as Result;
+  server.route('GET', '/api/runtime-profile', reply(203, '{"profile":{"asrMode":"cloud"}}'));
+  server.route('GET', '/api/lip-compute-pool', reply(204, '', null));
+  const partial = await toolCaller(server.url)('get_capabilities');
   assert.deepEqual(partial.runtime, { profile: { asrMode: 'cloud' } });
   assert.deepEqual(partial.lipComputePool, disabled);
 });
@@ -99,11 +90,8 @@ test('get_runtime_config and set_runtime_config: profile fields, aliases, only t
   assert.deepEqual(await call('set_runtime_config', { asr: 'edge' }), { ok: false, isError: true, code: 'api_error', message: 'asr must be local or cloud', error: 'asr must be local or cloud' });
 
   const server = await startFixtureServer(t);
-  server.route('GET', '/api/runtime-profile', (_req, res) => {
-    res.writeHead(500, { 'content-type': 'text/html' });
-    res.end('<h1>down</h1>');
-  });
-  assert.deepEqual(await dispatchMcpTool({ name: 'get_runtime_config', args: {}, api: createApiClient(server.url), dataDir: '/tmp' }), {
+  server.route('GET', '/api/runtime-profile', reply(500, '<h1>down</h1>', 'text/html'));
+  assert.deepEqual(await toolCaller(server.url)('get_runtime_config'), {
     ok: false, isError: true, code: 'api_error', message: 'get_runtime_config failed (500)',
   });
 });
@@ -147,12 +135,8 @@ test('ingest_media by URL: the URL wins over the path, only web URLs are fetched
   assert.deepEqual(await call('ingest_media', { sourceUrl: '  ', sourcePath: ' ' }), { ok: false, isError: true, code: 'invalid_args', message: 'sourcePath or sourceUrl is required' });
 
   const server = await startFixtureServer(t);
-  const viaFixture = (args: Result) => dispatchMcpTool({ name: 'ingest_media', args, api: createApiClient(server.url), dataDir: '/tmp' }) as Promise<Result>;
-  const respond = (status: number, body: string) =>
-    server.route('POST', '/api/videos/import-url', (_req, res) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(body);
-    });
+  const viaFixture = (args: Result) => toolCaller(server.url)('ingest_media', args);
+  const respond = (status: number, body: string) => server.route('POST', '/api/videos/import-url', reply(status, body));
   respond(200, '{"ok":true,"project":{"id":"  "}}');
   assert.deepEqual(await viaFixture({ sourceUrl: 'https://a.example/v' }), { ok: false, isError: true, code: 'api_error', message: 'ingest_media returned no project id' });
   respond(422, '{"ok":false,"error":"unsupported_site","site":"a.example"}');
@@ -254,8 +238,7 @@ test('ingest_media: every import failing, and the backend going away mid-way', a
   assert.equal(flaky.requests().length, 2, 'no request after the backend went away');
 
   // Unreachable before anything was imported: the plain unreachable failure.
-  const down = createApiClient(`http://127.0.0.1:${await closedPort()}`);
-  const none = (await dispatchMcpTool({ name: 'ingest_media', args: { sourcePath: folder }, api: down, dataDir: '/tmp' })) as Result;
+  const none = await toolCaller(`http://127.0.0.1:${await closedPort()}`)('ingest_media', { sourcePath: folder });
   assert.deepEqual(Object.keys(none), ['ok', 'isError', 'code', 'message', 'hint']);
 });
 
@@ -313,15 +296,9 @@ test('run_video_workflow: body defaults, source resolution from the instruction,
 test('run_video_workflow: the library search as sent, and a failed search', async (t) => {
   const server = await startFixtureServer(t);
   let searchStatus = 200;
-  server.route('GET', '/api/library-search', (_req, res) => {
-    res.writeHead(searchStatus, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ moments: [{ projectId: ' p1 ', projectTitle: 'One' }, { projectId: 'p1' }] }));
-  });
-  server.route('POST', '/api/video-workflows', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"workflowId":"wf-1","decisionMode":"from backend"}');
-  });
-  const call = (args: Result) => dispatchMcpTool({ name: 'run_video_workflow', args, api: createApiClient(server.url), dataDir: '/tmp' }) as Promise<Result>;
+  server.route('GET', '/api/library-search', (req, res) => reply(searchStatus, { moments: [{ projectId: ' p1 ', projectTitle: 'One' }, { projectId: 'p1' }] })(req, res));
+  server.route('POST', '/api/video-workflows', reply(200, '{"workflowId":"wf-1","decisionMode":"from backend"}'));
+  const call = (args: Result) => toolCaller(server.url)('run_video_workflow', args);
   const ok = await call({ instruction: '剪一个关于定价的短片，翻译成英文并保留原声' });
   assert.equal(server.requests[0].url, `/api/library-search?q=${encodeURIComponent('剪一个关于定价的短片')}&limit=24&visual=1`);
   assert.deepEqual(JSON.parse(server.requests[1].body.toString()).projectIds, ['p1']);
@@ -334,7 +311,7 @@ test('run_video_workflow: the library search as sent, and a failed search', asyn
 });
 
 test('ingest and workflow tools with the backend stopped', async () => {
-  const api = createApiClient(`http://127.0.0.1:${await closedPort()}`);
+  const call = toolCaller(`http://127.0.0.1:${await closedPort()}`);
   const calls: Array<[string, Result]> = [
     ['get_runtime_config', {}],
     ['set_runtime_config', { asr: 'local' }],
@@ -344,7 +321,7 @@ test('ingest and workflow tools with the backend stopped', async () => {
     ['run_video_workflow', { instruction: 'x', projectIds: ['p'] }],
   ];
   for (const [name, args] of calls) {
-    const r = (await dispatchMcpTool({ name, args, api, dataDir: '/tmp' })) as Result;
+    const r = await call(name, args);
     assert.equal(r.code, 'api_unreachable', name);
     assert.equal(r.hint, UNREACHABLE_HINT, name);
   }

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createApiClient } from '../../app/generated/api/client.js';
-import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import { librarySourceSearch, resolveUniqueSourceProject } from '../../app/generated/tools/sources.js';
 import { listThemeSummaries } from '../../app/generated/tools/themes.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
-import { startFixtureServer } from '../helpers/fixtureServer.js';
-import { standInTools, type Result } from '../helpers/mcpStandIn.js';
+import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
+import { standInTools, toolCaller, type Result } from '../helpers/mcpStandIn.js';
 import { closedPort } from '../helpers/ports.js';
 
 const standIn = standInTools;
@@ -176,13 +175,9 @@ test('search_transcript routes by keywordLocate; search_library clamps the limit
 
 test('search queries: limit, visual and projectId in the query string as sent', async (t) => {
   const server = await startFixtureServer(t);
-  server.fallback((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const many = Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, projectId: 'p', text: 'x' }));
-    res.end(JSON.stringify({ moments: many, matchedSegments: many }));
-  });
-  const api = createApiClient(server.url);
-  const call = (name: string, args: Result) => dispatchMcpTool({ name, args, api, dataDir: '/tmp' }) as Promise<Result>;
+  const many = Array.from({ length: 30 }, (_, i) => ({ id: `m${i}`, projectId: 'p', text: 'x' }));
+  server.fallback(reply(200, { moments: many, matchedSegments: many }));
+  const call = toolCaller(server.url);
   const keyword = await call('search_transcript', { projectId: 'p/1', query: 'a&b' });
   assert.equal((keyword.hits as Result[]).length, 24);
   assert.equal(keyword.playlistCount, 30);
@@ -265,29 +260,19 @@ test('dispatcher: dot-segment ids, unknown tools, unreachable backend, HTML 500,
   assert.deepEqual(await call('constructor'), { ok: false, isError: true, code: 'unknown_tool', message: 'unknown MCP tool: constructor' });
 
   const port = await closedPort();
-  const down = createApiClient(`http://127.0.0.1:${port}`);
+  const down = toolCaller(`http://127.0.0.1:${port}`);
   for (const name of ['list_projects', 'get_project', 'search_library', 'ask_memory']) {
-    const r = (await dispatchMcpTool({ name, args: { projectId: 'p', query: 'q' }, api: down, dataDir: '/tmp' })) as Result;
+    const r = await down(name, { projectId: 'p', query: 'q' });
     assert.equal(r.code, 'api_unreachable', name);
     assert.match(r.message as string, new RegExp(`127\\.0\\.0\\.1:${port}`));
     assert.equal(r.hint, 'Start the Kestrova desktop (port 8788) on this machine, then retry.');
   }
 
   const broken = await startFixtureServer(t);
-  broken.route('GET', '/api/projects', (_req, res) => {
-    res.writeHead(500, { 'content-type': 'text/html' });
-    res.end('<h1>ok: true</h1>');
-  });
-  broken.route('GET', '/api/library-search', (_req, res) => {
-    res.writeHead(500, { 'content-type': 'application/json' });
-    res.end('{"ok":true,"error":"vector index offline"}');
-  });
-  broken.route('GET', '/api/library-memory', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end('not json');
-  });
-  const api = createApiClient(broken.url);
-  const via = (name: string, args: Result = {}) => dispatchMcpTool({ name, args, api, dataDir: '/tmp' }) as Promise<Result>;
+  broken.route('GET', '/api/projects', reply(500, '<h1>ok: true</h1>', 'text/html'));
+  broken.route('GET', '/api/library-search', reply(500, '{"ok":true,"error":"vector index offline"}'));
+  broken.route('GET', '/api/library-memory', reply(200, 'not json', 'text/plain'));
+  const via = toolCaller(broken.url);
   assert.deepEqual(await via('list_projects'), { ok: false, isError: true, code: 'api_error', message: 'list_projects failed (500)' });
   assert.deepEqual(await via('search_library', { query: 'x' }), { ok: false, isError: true, code: 'api_error', message: 'vector index offline' });
   const empty = await via('ask_memory');

@@ -22,6 +22,17 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
+/**
+ * A handler that answers `status` with `body`: a text as it is, anything else as its JSON text;
+ * with the given Content-Type, or none when it is null.
+ */
+export function reply(status: number, body: unknown = '', contentType: string | null = 'application/json'): FixtureHandler {
+  return (_req, res) => {
+    res.writeHead(status, contentType === null ? {} : { 'content-type': contentType });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
 export async function startFixtureServer(t?: { after(fn: () => unknown): void }): Promise<FixtureServer> {
   const routes = new Map<string, FixtureHandler>();
   let fallback: FixtureHandler = (_req, res) => {

@@ -42,9 +42,16 @@ export function collapseSpace(x: unknown): string {
   return textOf(x).replace(/\s+/g, ' ').trim();
 }
 
-/** The first `units` UTF-16 code units of a text (every length cap counts these). */
+/**
+ * The first `units` UTF-16 code units of a text (every length cap counts these), one fewer when
+ * the cut would split a surrogate pair: half an emoji is no character at all.
+ */
 export function cutText(text: string, units: number): string {
-  return text.length > units ? text.slice(0, units) : text;
+  if (text.length <= units) return text;
+  const last = text.charCodeAt(units - 1);
+  const next = text.charCodeAt(units);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? units - 1 : units);
 }
 
 /**

@@ -2,7 +2,7 @@
 // project until it can be cut. Imports return at once; transcription continues on the workstation.
 import { basename } from 'node:path';
 import { BackendUnreachableError, type ApiClient } from '../api/client.js';
-import { IMPORT_TIMEOUT_MS, errorText, ingestSummary, isSuccessStatus, requireProject, unreachableFailure } from '../api/helpers.js';
+import { IMPORT_TIMEOUT_MS, backendCodedFailure, errorText, ingestSummary, isSuccessStatus, requireProject, unreachableFailure } from '../api/helpers.js';
 import { asRecord, trimmedText, type JsonRecord } from '../api/read.js';
 import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 import { collectVideoFiles } from './videoFiles.js';
@@ -42,9 +42,8 @@ async function importUrl(api: ApiClient, sourceUrl: string, title: string): Prom
     body: { sourceUri: sourceUrl, originalUrl: sourceUrl, ...(title ? { title } : {}) },
     timeoutMs: IMPORT_TIMEOUT_MS,
   });
-  const body = asRecord(res.json);
-  if (!isSuccessStatus(res.status)) return toolFailure(errorText(body) ?? 'api_error', `ingest_media failed (${res.status})`, body);
-  const project = importedProject(body);
+  if (!isSuccessStatus(res.status)) return backendCodedFailure(res.json, `ingest_media failed (${res.status})`);
+  const project = importedProject(res.json);
   if (!project) return toolFailure('api_error', 'ingest_media returned no project id');
   return toolSuccess('ingest_media', { projectIds: [project.id], projects: [project], pendingTranscript: true });
 }

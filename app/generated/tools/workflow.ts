@@ -2,7 +2,7 @@
 // of the backend. Without project ids the source footage is found through Production Memory,
 // and only a single matching project is taken.
 import type { ApiClient } from '../api/client.js';
-import { errorText, isSuccessStatus } from '../api/helpers.js';
+import { backendCodedFailure, isSuccessStatus } from '../api/helpers.js';
 import { asRecord, isRecord, presentFields, textOf, trimmedText, uniqueIdList, type JsonRecord } from '../api/read.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
 import { extractSourceHint, librarySourceSearch, resolveUniqueSourceProject } from './sources.js';
@@ -42,7 +42,6 @@ export async function runVideoWorkflowTool(api: ApiClient, args: JsonRecord): Pr
     ...presentFields(args, ['captionPreset', 'directorTheme']),
   };
   const res = await api.request({ method: 'POST', path: '/api/video-workflows', body });
-  const answer = asRecord(res.json);
-  if (!isSuccessStatus(res.status)) return toolFailure(errorText(answer) ?? 'api_error', `run_video_workflow failed (${res.status})`, answer);
-  return toolSuccess('run_video_workflow', answer, memoryResolution ? { memoryResolution } : {}, { decisionMode: decisionModeOf(args.directorTheme) });
+  if (!isSuccessStatus(res.status)) return backendCodedFailure(res.json, `run_video_workflow failed (${res.status})`);
+  return toolSuccess('run_video_workflow', asRecord(res.json), memoryResolution ? { memoryResolution } : {}, { decisionMode: decisionModeOf(args.directorTheme) });
 }

@@ -1,0 +1,257 @@
+// The MCP process's HTTP host: `/mcp` and `/mcp-commute` over streamable HTTP, each request with
+// a fresh stateless transport and a fresh server, behind the Host/Origin check and the bearer
+// gate. The LAN sidecar (phone preview and review pages, their grants) plugs in through
+// `sidecar`, which also adds the four LAN operations to the host's context.
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { NetworkInterfaceTable } from '../../common/lanAddress.js';
+import { RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
+import type { McpContext, McpLanHooks } from '../context.js';
+import { recordDeviceSeen, type BindHostKind } from '../policy/index.js';
+import type { BatchViewKit } from '../server/batchView.js';
+import type { McpProfile } from '../server/commute.js';
+import { createKestrovaMcpServer } from '../server/createServer.js';
+import { bracketIpv6Host, resolveAdvertiseHost } from './advertise.js';
+import { MCP_COMMUTE_PATH, MCP_PATH, UNAUTHORIZED_MESSAGE, allowedHostHeaders, buildHostCredentials, checkBearer, checkRequestOrigin } from './gate.js';
+import { sendJson } from './helpers.js';
+
+/** What a sidecar is told once the host listens. */
+export interface McpSidecarContext {
+  /** The host's context without the LAN operations. */
+  readonly ctx: McpContext;
+  /** "http://<advertised host>:<port>": the base of every URL the sidecar hands out. */
+  readonly baseUrl: string;
+  readonly kind: BindHostKind;
+}
+
+/** Routes and grant operations served beside the MCP endpoints. */
+export interface McpSidecar {
+  /** The LAN operations offered to the tools of this host. */
+  readonly hooks?: Partial<McpLanHooks>;
+  /** Pages guarded by their own grants, before the bearer gate; true when the request was answered. */
+  handlePublic?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  /** Whether a path is one of the sidecar's bearer-guarded routes. */
+  ownsProtectedPath?(path: string): boolean;
+  /** Answers a request to such a path once its bearer token was accepted. */
+  handleProtected?(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+  dispose?(): void | Promise<void>;
+}
+
+export type McpSidecarFactory = (context: McpSidecarContext) => McpSidecar;
+
+export interface McpHttpServerOptions {
+  host: string;
+  /** Absent or 0: the system chooses. */
+  port?: number;
+  /** Primary token (trimmed; may be empty). */
+  token?: string;
+  extraTokens?: readonly string[];
+  kind: BindHostKind;
+  /** Overrides the rule "LAN, or any accepted token, requires a token". */
+  requireToken?: boolean;
+  /** Device-seen stamp file; default `MARLPINE_MCP_DEVICE_SEEN_PATH`. */
+  deviceSeenPath?: string;
+  ctx: McpContext;
+  /** Profile of `/mcp` ("full" when absent); `/mcp-commute` is always commute. */
+  profile?: McpProfile;
+  sidecar?: McpSidecarFactory;
+  batchView?: BatchViewKit;
+  env?: NodeJS.ProcessEnv;
+  interfaces?: NetworkInterfaceTable;
+}
+
+export interface McpHttpHost {
+  readonly host: string;
+  readonly port: number;
+  readonly url: string;
+  readonly commuteUrl: string;
+  readonly kind: BindHostKind;
+  readonly tokenRequired: boolean;
+  /** The context with the sidecar's LAN operations added. */
+  readonly ctx: McpContext;
+  close(): Promise<void>;
+}
+
+const MCP_ALLOW = 'POST';
+/** The runtime's own default cap of an MCP request body. */
+export const MAX_MCP_BODY_BYTES = 4 * 1024 * 1024;
+
+function jsonRpcError(res: ServerResponse, status: number, code: number, message: string): void {
+  sendJson(res, status, { jsonrpc: '2.0', error: { code, message }, id: null });
+}
+
+/** The parsed JSON-RPC body, or undefined once an error answer was sent. */
+async function readMcpBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readRequestBytes(req, MAX_MCP_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof RequestBodyError && err.code === 'BODY_TOO_LARGE') {
+      jsonRpcError(res, 413, -32000, `Payload too large: the request body exceeds ${MAX_MCP_BODY_BYTES} bytes`);
+      return undefined;
+    }
+    throw err;
+  }
+  try {
+    return JSON.parse(raw.toString('utf8')) as unknown;
+  } catch {
+    jsonRpcError(res, 400, -32700, 'Parse error: Invalid JSON');
+    return undefined;
+  }
+}
+
+function listen(server: HttpServer, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    try {
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    } catch (err) {
+      server.off('error', onError);
+      reject(err);
+    }
+  });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function startMcpHttpServer(options: McpHttpServerOptions): Promise<McpHttpHost> {
+  const env = options.env ?? process.env;
+  const credentials = buildHostCredentials({ token: options.token, extraTokens: options.extraTokens, kind: options.kind, requireToken: options.requireToken, env });
+  const deviceSeenPath = (options.deviceSeenPath ?? env.MARLPINE_MCP_DEVICE_SEEN_PATH ?? '').trim();
+  const profile: McpProfile = options.profile === 'commute' ? 'commute' : 'full';
+  const advertised = resolveAdvertiseHost(options.host, { env, interfaces: options.interfaces });
+
+  // Set once listening; requests cannot arrive earlier.
+  let allowedHosts: readonly string[] = [];
+  let sidecar: McpSidecar | undefined;
+  let hostCtx: McpContext = options.ctx;
+
+  async function serveMcp(req: IncomingMessage, res: ServerResponse, routeProfile: McpProfile): Promise<void> {
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    const server = createKestrovaMcpServer(hostCtx, { profile: routeProfile, batchView: options.batchView });
+    let closed = false;
+    // Closing also aborts a call still in flight when the client hangs up (a pending approval).
+    const closeBoth = () => {
+      if (closed) return;
+      closed = true;
+      transport.close().catch(() => undefined);
+      server.close().catch(() => undefined);
+    };
+    res.once('close', closeBoth);
+    try {
+      const body = await readMcpBody(req, res);
+      if (body === undefined) return closeBoth();
+      await server.connect(transport);
+      // Handing over the parsed body spares the transport its web-stream copy of the request.
+      await transport.handleRequest(req, res, body);
+    } catch (err) {
+      if (!res.headersSent) sendJson(res, 500, { error: errorText(err) });
+      else res.destroy();
+      closeBoth();
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://mcp.invalid');
+    } catch {
+      sendJson(res, 400, { error: 'bad_request' });
+      return;
+    }
+    const path = url.pathname;
+    const origin = checkRequestOrigin(path, req.headers, allowedHosts);
+    if (!origin.ok) {
+      sendJson(res, origin.status, { error: origin.error });
+      return;
+    }
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      // No CORS grant: the MCP endpoints take no page's requests, and the sidecar's pages are same-origin.
+      res.writeHead(204, { Allow: 'GET, POST, DELETE, OPTIONS' });
+      res.end();
+      return;
+    }
+    if (sidecar?.handlePublic && (await sidecar.handlePublic(req, res, url))) return;
+
+    const isMcp = path === MCP_PATH || path === MCP_COMMUTE_PATH;
+    // Without a token the MCP endpoints are not served at all: any local program or page could use them.
+    const served = (isMcp && credentials.required) || (sidecar?.ownsProtectedPath?.(path) ?? false);
+    if (!served) {
+      sendJson(res, 404, { error: 'not_found', path });
+      return;
+    }
+    if (credentials.required) {
+      const bearer = checkBearer(path, req.headers, credentials);
+      if (!bearer.ok) {
+        sendJson(res, 401, { error: 'unauthorized', message: UNAUTHORIZED_MESSAGE });
+        return;
+      }
+      if (bearer.deviceToken && deviceSeenPath) {
+        try {
+          recordDeviceSeen(deviceSeenPath, bearer.deviceToken);
+        } catch {
+          // A stamp that cannot be written only delays the shell's "connected" mark.
+        }
+      }
+    }
+    if (!isMcp) {
+      await sidecar!.handleProtected!(req, res, url);
+      return;
+    }
+    // Stateless: a GET would hold an event stream open forever, and there is no session to DELETE.
+    if (method !== 'POST') {
+      res.setHeader('Allow', MCP_ALLOW);
+      sendJson(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    await serveMcp(req, res, path === MCP_COMMUTE_PATH ? 'commute' : profile);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: errorText(err) });
+      else res.destroy();
+    });
+  });
+  await listen(server, options.host, options.port ?? 0);
+  const port = (server.address() as AddressInfo).port;
+  allowedHosts = allowedHostHeaders(options.host, advertised, port);
+  const baseUrl = `http://${bracketIpv6Host(advertised)}:${port}`;
+  try {
+    sidecar = options.sidecar?.({ ctx: options.ctx, baseUrl, kind: options.kind });
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  hostCtx = { ...options.ctx, ...sidecar?.hooks };
+
+  let closing: Promise<void> | undefined;
+  return {
+    host: options.host,
+    port,
+    url: `${baseUrl}${MCP_PATH}`,
+    commuteUrl: `${baseUrl}${MCP_COMMUTE_PATH}`,
+    kind: options.kind,
+    tokenRequired: credentials.required,
+    ctx: hostCtx,
+    close() {
+      closing ??= (async () => {
+        await sidecar?.dispose?.();
+        await new Promise<void>((resolve, reject) => {
+          server.close((err) => (err ? reject(err) : resolve()));
+          // Idle keep-alive connections would hold the close open.
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

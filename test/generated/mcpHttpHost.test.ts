@@ -1,0 +1,174 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { deriveCommuteToken } from '../../app/common/commuteToken.js';
+import { deviceSeenKey } from '../../app/common/deviceSeen.js';
+import type { McpContext } from '../../app/generated/context.js';
+import { sendJson } from '../../app/generated/http/helpers.js';
+import { MAX_MCP_BODY_BYTES, startMcpHttpServer, type McpHttpServerOptions, type McpSidecarContext } from '../../app/generated/http/host.js';
+import { resultJson } from '../helpers/mcpClient.js';
+import { makeTempDir } from '../helpers/tmp.js';
+
+const PRIMARY = 'primary-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+const DEVICE = 'device-token-bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+
+type Host = Awaited<ReturnType<typeof startMcpHttpServer>>;
+
+async function host(t: { after(fn: () => unknown): void }, options: Partial<McpHttpServerOptions> & { ctx?: McpContext } = {}): Promise<Host> {
+  const started = await startMcpHttpServer({ host: '127.0.0.1', kind: 'loopback', env: {}, ctx: { dataDir: makeTempDir(t), auditEnabled: false, env: {} }, ...options });
+  t.after(() => started.close());
+  return started;
+}
+
+/** A raw request, so that Host and Origin can be anything. */
+function raw(port: number, options: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/mcp', headers: options.headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const initialize = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '0' } } });
+const mcpHeaders = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json, text/event-stream' });
+
+test('host answers only to its own names; no token means no /mcp; no CORS grant', { timeout: 10_000 }, async (t) => {
+  const open = await host(t);
+  assert.equal(open.tokenRequired, false);
+  assert.match(open.url, /^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+  assert.equal(open.commuteUrl, `${open.url}-commute`);
+  const cases: Array<[string, Parameters<typeof raw>[1], number, unknown]> = [
+    ['a rebinding name', { headers: { host: `evil.example:${open.port}` } }, 403, { error: 'host_not_allowed' }],
+    ['another port', { headers: { host: `127.0.0.1:${open.port + 1}` } }, 403, { error: 'host_not_allowed' }],
+    ['tokenless /mcp', { method: 'POST', headers: { host: `localhost:${open.port}` }, body: initialize }, 404, { error: 'not_found', path: '/mcp' }],
+    ['tokenless /mcp-commute', { method: 'POST', path: '/mcp-commute', headers: { host: `127.0.0.1:${open.port}` } }, 404, { error: 'not_found', path: '/mcp-commute' }],
+    ['unknown path', { path: '/preview-health', headers: { host: `127.0.0.1:${open.port}` } }, 404, { error: 'not_found', path: '/preview-health' }],
+  ];
+  for (const [label, options, status, body] of cases) {
+    const res = await raw(open.port, options);
+    assert.equal(res.status, status, label);
+    assert.deepEqual(JSON.parse(res.body), body, label);
+    assert.equal(res.headers['cache-control'], 'no-store', label);
+  }
+  const preflight = (path: string) =>
+    raw(open.port, { method: 'OPTIONS', path, headers: { host: `127.0.0.1:${open.port}`, origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+  assert.equal((await preflight('/mcp')).status, 403, 'a foreign page is refused on the MCP endpoints, preflight included');
+  const page = await preflight('/review/abc');
+  assert.equal(page.status, 204);
+  assert.equal(page.headers['access-control-allow-origin'], undefined);
+
+  await assert.rejects(startMcpHttpServer({ host: '127.0.0.1', kind: 'lan', env: {}, ctx: { dataDir: '/nonexistent', auditEnabled: false } }), {
+    code: 'token_required',
+    message: 'LAN MCP requires --token or MARLPINE_MCP_TOKEN',
+  });
+});
+
+test('device tokens: stamped on /mcp, their commute form accepted on /mcp-commute without a stamp', { timeout: 10_000 }, async (t) => {
+  const seenPath = join(makeTempDir(t), 'state', 'mcp-device-seen.json');
+  const served = await host(t, { token: PRIMARY, env: { MARLPINE_MCP_DEVICE_TOKENS: ` ,${DEVICE}` }, deviceSeenPath: seenPath });
+  const headers = (token: string) => ({ host: `127.0.0.1:${served.port}`, ...mcpHeaders(token) });
+
+  assert.equal((await raw(served.port, { method: 'POST', headers: headers(PRIMARY), body: initialize })).status, 200);
+  assert.equal(existsSync(seenPath), false, 'the primary token stamps nothing');
+  assert.equal((await raw(served.port, { method: 'POST', path: '/mcp-commute', headers: headers(deriveCommuteToken(DEVICE)), body: initialize })).status, 200);
+  assert.equal(existsSync(seenPath), false, 'commute requests stamp nothing');
+  assert.equal((await raw(served.port, { method: 'POST', path: '/mcp-commute', headers: headers(DEVICE), body: initialize })).status, 401);
+  assert.equal((await raw(served.port, { method: 'POST', headers: headers(DEVICE), body: initialize })).status, 200);
+  const stamps = JSON.parse(readFileSync(seenPath, 'utf8')) as Record<string, number>;
+  assert.deepEqual(Object.keys(stamps), [deviceSeenKey(DEVICE)]);
+
+  for (const method of ['GET', 'DELETE', 'PUT']) {
+    const res = await raw(served.port, { method, headers: headers(PRIMARY) });
+    assert.equal(res.status, 405, method);
+    assert.equal(res.headers.allow, 'POST');
+  }
+  const bad = await raw(served.port, { method: 'POST', headers: headers(PRIMARY), body: '{nope' });
+  assert.equal(bad.status, 400);
+  assert.equal(JSON.parse(bad.body).error.code, -32700);
+  const huge = await raw(served.port, { method: 'POST', headers: headers(PRIMARY), body: `{"x":"${'a'.repeat(MAX_MCP_BODY_BYTES)}"}` });
+  assert.equal(huge.status, 413);
+});
+
+test('sidecar seam: hooks reach the tools, pages answer before the gate, its routes behind it', { timeout: 10_000 }, async (t) => {
+  const seen: McpSidecarContext[] = [];
+  const reviews: unknown[] = [];
+  const served = await host(t, {
+    token: PRIMARY,
+    sidecar: (context) => {
+      seen.push(context);
+      return {
+        hooks: {
+          createReview: async (request) => {
+            reviews.push(request);
+            return { tokenId: 'rv-1', reviewUrl: `${context.baseUrl}/review/rv-1` };
+          },
+        },
+        handlePublic: (_req, res, url) => {
+          if (!url.pathname.startsWith('/review/')) return false;
+          sendJson(res, 200, { page: url.pathname });
+          return true;
+        },
+        ownsProtectedPath: (path) => path === '/preview-health',
+        handleProtected: (_req, res) => sendJson(res, 200, { status: 'healthy' }),
+      };
+    },
+  });
+  assert.equal(seen.length, 1);
+  assert.equal(seen[0]!.baseUrl, `http://127.0.0.1:${served.port}`);
+  assert.equal(typeof served.ctx.createReview, 'function');
+  const hostHeader = { host: `127.0.0.1:${served.port}` };
+  assert.deepEqual(JSON.parse((await raw(served.port, { path: '/review/abc', headers: hostHeader })).body), { page: '/review/abc' });
+  assert.equal((await raw(served.port, { path: '/preview-health', headers: hostHeader })).status, 401);
+  assert.deepEqual(JSON.parse((await raw(served.port, { path: '/preview-health', headers: { ...hostHeader, authorization: `Bearer ${PRIMARY}` } })).body), { status: 'healthy' });
+
+  const client = new Client({ name: 'kestrova-test', version: '0.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(served.url), { requestInit: { headers: { Authorization: `Bearer ${PRIMARY}` } } }));
+  t.after(() => client.close());
+  const created = resultJson(await client.callTool({ name: 'create_batch_review', arguments: { batchId: ' b-1 ', confirm: true } }));
+  assert.deepEqual(created, { ok: true, isError: false, tool: 'create_batch_review', phase: 1, tokenId: 'rv-1', reviewUrl: `http://127.0.0.1:${served.port}/review/rv-1` });
+  assert.deepEqual(reviews, [{ batchId: 'b-1' }]);
+});
+
+test('a client hanging up over HTTP drops its call while approval is pending', { timeout: 10_000 }, async (t) => {
+  let approvalSignal!: AbortSignal;
+  let asked!: () => void;
+  const approvalAsked = new Promise<void>((resolve) => (asked = resolve));
+  let allowLater!: (answer: { ok: true }) => void;
+  const ran: unknown[] = [];
+  const served = await host(t, {
+    token: PRIMARY,
+    ctx: {
+      dataDir: makeTempDir(t),
+      auditEnabled: false,
+      env: {},
+      requestApproval: ({ signal }) => {
+        approvalSignal = signal!;
+        asked();
+        return new Promise((resolve) => (allowLater = resolve));
+      },
+      createReview: async (request) => {
+        ran.push(request);
+        return {};
+      },
+    },
+  });
+  const call = { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'create_batch_review', arguments: { batchId: 'b' } } };
+  const controller = new AbortController();
+  const pending = fetch(served.url, { method: 'POST', headers: mcpHeaders(PRIMARY), body: JSON.stringify(call), signal: controller.signal });
+  await approvalAsked;
+  const aborted = new Promise((resolve) => approvalSignal.addEventListener('abort', resolve, { once: true }));
+  controller.abort();
+  await assert.rejects(pending);
+  await aborted;
+  allowLater({ ok: true });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(ran, []);
+});
