@@ -16,6 +16,8 @@ import { createDesktopPrivacyAudit, type PrivacyAudit } from '../privacy/audit.j
 import { createPrivacyAuditSink, type PrivacyAuditSink } from '../privacy/apply.js';
 import { createDesktopNetworkEnvelope, type NetworkEnvelope } from '../privacy/envelope.js';
 import { createDesktopPrivacyRuntime, type PrivacyRuntime } from '../privacy/runtime.js';
+import { createLocalEngine } from '../engine/localEngine.js';
+import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
 import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
@@ -43,7 +45,6 @@ import {
   createUnavailableAgentControl,
   createUnavailableAgentReview,
   registerUnavailableConsentIpc,
-  resolvePackagedWebServerRoot,
   unavailablePreparer,
   type AgentReviewService,
   type BundledRuntimePreparer,
@@ -51,7 +52,6 @@ import {
   type DeepLinkRouter,
   type RegisterConsentIpc,
 } from './services.js';
-import { createDevelopmentEngine } from './standInEngine.js';
 import { createStartupLog, type LogStartupStage } from './startupLog.js';
 import { createShellState, type ShellState } from './state.js';
 import { createTrayController, type TrayController } from './tray.js';
@@ -115,6 +115,8 @@ export interface Shell {
   readonly state: ShellState;
   readonly isPackaged: boolean;
   readonly appDir: string;
+  /** The installed package's resources directory (the application folder in development). */
+  readonly resourcesPath: string;
   readonly sourceRoot: string;
   readonly iconPath: string | null;
   readonly proxy: string | null;
@@ -146,7 +148,7 @@ export interface Shell {
 
 function defaultServices(): ShellServices {
   return {
-    createEngine: createDevelopmentEngine,
+    createEngine: (deps) => createLocalEngine(deps),
     createAgentControlRuntime: () => createUnavailableAgentControl(),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
@@ -296,6 +298,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     state,
     isPackaged,
     appDir,
+    resourcesPath,
     sourceRoot,
     iconPath,
     proxy,
@@ -320,7 +323,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     mediaCacheRoot: () => resolveMediaCacheRoot(pathCtx),
     workbenchUrl: () => resolveWorkbenchUrl(pathCtx),
     desktopApiBase: () => resolveDesktopApiBase(pathCtx),
-    webServerRoot: () => (isPackagedLike(isPackaged, env) ? resolvePackagedWebServerRoot(true, resourcesPath, sourceRoot, env) : sourceRoot),
+    webServerRoot: () => (isPackagedLike(isPackaged, env) ? resolvePackagedWebServerRoot(true, resourcesPath, { env, sourceRoot }) : sourceRoot),
     quitApp: doQuit,
   };
   shell = built;

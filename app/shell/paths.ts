@@ -4,22 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
+import { isPackagedLike, resolveDesktopApiBase as engineApiBase, resolveWorkbenchUrl as engineWorkbenchUrl } from '../engine/engineUrls.js';
 
-export const PACKAGED_WORKBENCH_URL = 'http://127.0.0.1:8788/app';
-export const DEV_WORKBENCH_URL = 'http://127.0.0.1:5178/app';
-export const DEV_API_BASE = 'http://127.0.0.1:8788';
+export { isPackagedLike };
 /** User-data folder under the platform's application-data directory. */
 export const PACKAGED_USER_DATA_NAME = 'Kestrova Director';
 export const DEV_USER_DATA_NAME = 'marlpine-director-desktop-dev';
 
 type Env = NodeJS.ProcessEnv;
 
-/** Packaged, or a development run that asks for the packaged paths and engine. */
-export function isPackagedLike(isPackaged: boolean, env: Env = process.env): boolean {
-  return isPackaged || env.MARLPINE_DESKTOP_PACKAGED === '1';
-}
-
-/** The engine is only probed, never started. */
+/** The engine is only probed, never started (the runtime preparation also stays off then). */
 export function isExternalEngine(env: Env = process.env): boolean {
   return env.MARLPINE_DESKTOP_EXTERNAL === '1';
 }
@@ -64,20 +58,15 @@ export function resolveMediaCacheRoot(ctx: ShellPathContext): string {
   return envDir((ctx.env ?? process.env).MARLPINE_DESKTOP_MEDIA_CACHE) ?? join(ctx.userDataDir(), 'media-cache');
 }
 
+/** The engine's URL rules at their default ports: `MARLPINE_DESKTOP_URL`, else by build kind. */
 export function resolveWorkbenchUrl(ctx: Pick<ShellPathContext, 'isPackaged' | 'env'>): string {
   const env = ctx.env ?? process.env;
-  const explicit = env.MARLPINE_DESKTOP_URL?.trim();
-  if (explicit) return explicit;
-  return isPackagedLike(ctx.isPackaged, env) ? PACKAGED_WORKBENCH_URL : DEV_WORKBENCH_URL;
+  return engineWorkbenchUrl(isPackagedLike(ctx.isPackaged, env), env);
 }
 
 export function resolveDesktopApiBase(ctx: Pick<ShellPathContext, 'isPackaged' | 'env'>): string {
-  if (!isPackagedLike(ctx.isPackaged, ctx.env ?? process.env)) return DEV_API_BASE;
-  try {
-    return new URL(resolveWorkbenchUrl(ctx)).origin;
-  } catch {
-    return DEV_API_BASE; // an unparsable setting cannot name an API; the engine start will say so
-  }
+  const env = ctx.env ?? process.env;
+  return engineApiBase(isPackagedLike(ctx.isPackaged, env), env);
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -7,6 +7,7 @@ import { resolvePairingLabel } from '../credentials/lipCredentialVault.js';
 import { createPairingConfirmation } from '../credentials/pairingConfirmation.js';
 import { createTokenProtection } from '../credentials/protectedToken.js';
 import { errorMessage } from '../common/log.js';
+import { resolvePackagedVendorEnv } from '../engine/packagedBackend.js';
 import { createPrivacyStatusApplier } from '../privacy/apply.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { runEngineLoop } from './engineLoop.js';
@@ -112,8 +113,7 @@ async function prepare(shell: Shell): Promise<void> {
     unprotectToken: (text) => tokens.unprotectToken(text),
     onRequest: (request) => shell.services.agentReview.requestAgentApproval(request),
     onReview: (review) => shell.services.agentReview.deliverAgentReview(review),
-    // The packaged runtime paths join these with the engine supervision.
-    env: { MARLPINE_DESKTOP_WEB_SERVER_ROOT: cwd },
+    env: { ...(packagedLike ? resolvePackagedVendorEnv(shell.resourcesPath) : {}), MARLPINE_DESKTOP_WEB_SERVER_ROOT: cwd },
     onChange: (status) => shell.window.sendToMainWindow('desktop:agent-control-change', status),
   });
   state.agentControl = agent;

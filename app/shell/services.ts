@@ -4,7 +4,7 @@
 // application menu, updates, and the development-time runtime preparation. Each stand-in does
 // the least that is true: it never claims a success it did not have.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
@@ -163,19 +163,4 @@ export interface BundledRuntimePreparer {
 
 export function unavailablePreparer(name: string): BundledRuntimePreparer {
   return { name, ensure: () => Promise.reject(new Error(`${name} preparation is not part of this build`)) };
-}
-
-// ---- Packaged web-server root ----
-
-const PACKAGED_SERVER_INDEXES = ['dist-server/marlpine-web-server/server/index.js', 'dist-server/server/index.js', 'dist-server/web_server/server/index.js'];
-
-/** The backend's root: the setting (development), the package's `web_server` (when it holds the backend), else the source root. */
-export function resolvePackagedWebServerRoot(isPackaged: boolean, resourcesPath: string | null, sourceRoot: string, env: NodeJS.ProcessEnv = process.env): string {
-  const explicit = env.MARLPINE_DESKTOP_WEB_SERVER_ROOT?.trim();
-  if (!isPackaged && explicit) return resolve(explicit);
-  if (isPackaged && resourcesPath) {
-    const root = join(resourcesPath, 'web_server');
-    if (PACKAGED_SERVER_INDEXES.some((f) => existsSync(join(root, f)))) return root;
-  }
-  return sourceRoot;
 }

@@ -9,7 +9,8 @@ import { createChromiumPlatform, type ChromiumWindow } from '../../app/platform/
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import { loadShell } from '../../app/shell/load.js';
 import { memoryShellLog } from '../../app/shell/log.js';
-import { createStandInEngine } from '../../app/shell/standInEngine.js';
+import { createLocalEngine } from '../../app/engine/localEngine.js';
+import { closedPort } from '../helpers/ports.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 /** Dialog and tray windows announce nothing: poll for the one showing `selector`, within a limit. */
@@ -34,6 +35,8 @@ test('studio: splash status, workbench with bridge, close to the background, qui
   let release!: () => void;
   const engineGate = new Promise<void>((r) => (release = r));
   let workbenchUrl = '';
+  // The development engine of this tree (stand-in API behind the page server), on free ports.
+  const ports = { backendPort: await closedPort(), devPagePort: await closedPort() };
 
   const shell = await loadShell({
     platform,
@@ -45,7 +48,8 @@ test('studio: splash status, workbench with bridge, close to the background, qui
       bundledRuntimes: [],
       credentialStorage: createLocalCredentialStorage(join(dir, 'user')),
       createEngine: (deps) => {
-        const engine = createStandInEngine(deps, { stdio: 'ignore' });
+        const engine = createLocalEngine({ ...deps, ports, childStdio: 'ignore' });
+        t.after(() => engine.dispose());
         const ensure = engine.ensureWorkbenchServer.bind(engine);
         engine.ensureWorkbenchServer = async () => {
           await engineGate; // holds the splash up until the test has looked at it
@@ -70,7 +74,7 @@ test('studio: splash status, workbench with bridge, close to the background, qui
 
   release();
   await shell.ready;
-  assert.match(workbenchUrl, /^http:\/\/127\.0\.0\.1:\d+\/app$/);
+  assert.equal(workbenchUrl, `http://127.0.0.1:${ports.devPagePort}/app`);
   assert.equal(win.currentUrl(), workbenchUrl);
   assert.equal(win.isVisible(), true);
   await win.page.waitForSelector('#bridge-status[data-state="ok"]');
@@ -94,7 +98,7 @@ test('studio: splash status, workbench with bridge, close to the background, qui
   await tray.page.click('button[data-index="2"]');
   assert.equal(await exit, 0);
   assert.equal(shell.quit.finished, true);
-  await assert.rejects(fetch(workbenchUrl), 'the stand-in backend is stopped');
+  await assert.rejects(fetch(workbenchUrl), 'the page server and the API are stopped');
   assert.equal(win.isDestroyed(), true);
   assert.doesNotMatch(log.text(), /close choice failed|did-fail-load/);
 });
