@@ -144,6 +144,8 @@ export interface Shell {
   desktopApiBase(): string;
   webServerRoot(): string;
   quitApp(): void;
+  /** The install callback every update check gets: quitting from now on, then the engine stops. */
+  beforeUpdateInstall(): Promise<void>;
 }
 
 function defaultServices(): ShellServices {
@@ -325,6 +327,10 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     desktopApiBase: () => resolveDesktopApiBase(pathCtx),
     webServerRoot: () => (isPackagedLike(isPackaged, env) ? resolvePackagedWebServerRoot(true, resourcesPath, { env, sourceRoot }) : sourceRoot),
     quitApp: doQuit,
+    async beforeUpdateInstall() {
+      state.markQuitting();
+      await liveEngine.stopLocalEngine();
+    },
   };
   shell = built;
 

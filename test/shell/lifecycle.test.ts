@@ -3,7 +3,9 @@
 // faults mended along the way.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { TASK_DATABASE_START_FAILED } from '../../app/shell/engine.js';
 import type { DeepLinkRouter } from '../../app/shell/services.js';
 import { messageBoxes, scriptedAgent, startShell, WORKBENCH_URL } from '../helpers/shellHarness.js';
@@ -222,7 +224,8 @@ test('single instance: a second start hands its link over and quits; the install
   assert.equal(second.platform.record.quits, 1);
   assert.equal(second.platform.windows().length, 0);
   assert.match(second.log.text(), /another Kestrova instance already holds the lock; quitting \(userData=.*\/user\)/);
-  assert.deepEqual(routed, ['kestrova://mcp?client=cursor queue=true']);
+  first.platform.emitOpenUrl('kestrova://mcp?client=codex');
+  assert.deepEqual(routed, ['kestrova://mcp?client=cursor queue=true', 'kestrova://mcp?client=codex queue=true']);
   assert.equal(first.mainWindow().isVisible(), true);
   assert.equal(first.mainWindow().isMinimized(), false);
   assert.equal(first.shell.state.quitting, false);
@@ -231,4 +234,73 @@ test('single instance: a second start hands its link over and quits; the install
   await first.shell.quit.whenFinished();
   assert.equal(first.shell.state.quitting, true);
   assert.equal(first.platform.record.quits, 1);
+
+  // The flag on a process that holds the lock itself: it quits as soon as it is ready.
+  const lone = await startShell(t, { argv: ['node', 'main.js', '--kestrova-installer-quit'] });
+  await lone.shell.quit.whenFinished();
+  assert.equal(lone.platform.record.quits, 1);
+  assert.equal(lone.platform.windows().length, 0);
+  assert.deepEqual(lone.engine.calls, ['stop']);
+});
+
+test('proxy: switches at load, the default profile once ready, logged without credentials', async (t) => {
+  const h = await startShell(t, { env: { HTTPS_PROXY: 'https://ana:s3cret@proxy.corp:3128' } });
+  assert.deepEqual(h.platform.record.switches, ['enable-features=SharedArrayBuffer', 'proxy-server=ana:s3cret@proxy.corp:3128', 'proxy-bypass-list=localhost;127.0.0.1;[::1]']);
+  assert.deepEqual(h.platform.defaultProfile().proxy, { proxyRules: 'ana:s3cret@proxy.corp:3128', proxyBypassRules: 'localhost;127.0.0.1;[::1]' });
+  const lines = h.log.lines.filter((l) => l.line.includes('proxy'));
+  assert.deepEqual(lines.map((l) => l.line), ['[desktop] proxy-server ***@proxy.corp:3128', '[desktop] session proxy applied ***@proxy.corp:3128']);
+  assert.doesNotMatch(h.log.text(), /s3cret/);
+});
+
+test('development runtime preparation: in the background, allowed to download only when the privacy mode permits', async (t) => {
+  const cases = [
+    { name: 'development, hybrid', isPackaged: false, env: {}, calls: [{ allowDownload: true }] },
+    { name: 'development, airgap', isPackaged: false, env: { MARLPINE_AIRGAP: '1' }, calls: [{ allowDownload: false }] },
+    { name: 'external engine', isPackaged: false, env: { MARLPINE_DESKTOP_EXTERNAL: '1' }, calls: [] },
+    { name: 'packaged-like development run', isPackaged: false, env: { MARLPINE_DESKTOP_PACKAGED: '1' }, calls: [{ allowDownload: true }] },
+    { name: 'packaged', isPackaged: true, env: {}, calls: [] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (st) => {
+      const calls: unknown[] = [];
+      const h = await startShell(st, {
+        isPackaged: c.isPackaged,
+        env: { MARLPINE_DESKTOP_MCP_AUTO: '0', ...c.env },
+        services: { bundledRuntimes: [{ name: 'ffmpeg', ensure: async (o) => void calls.push(o) }, { name: 'yt-dlp', ensure: () => Promise.reject(new Error('offline')) }] },
+      });
+      assert.deepEqual(calls, c.calls);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(h.log.lines.some((l) => l.line === '[desktop] bundled yt-dlp not ready yet: offline'), c.calls.length > 0);
+      assert.equal(h.log.lines.some((l) => l.line.startsWith('[desktop] bundled resource download blocked (local-only):')), 'MARLPINE_AIRGAP' in c.env);
+    });
+  }
+});
+
+test('privacy changes while running reach the envelope, the package runner setting and the main window', async (t) => {
+  const h = await startShell(t);
+  const win = h.mainWindow();
+  writeFileSync(join(h.dir, 'data', 'privacy_runtime.json'), JSON.stringify({ mode: 'airgap' }));
+  for (const deadline = Date.now() + 5000; !win.sent.some((e) => e.channel === 'desktop:privacy-mode'); ) {
+    if (Date.now() > deadline) throw new Error('no privacy-mode event');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.deepEqual(win.sent.find((e) => e.channel === 'desktop:privacy-mode')!.payload, { mode: 'airgap', locked: false, source: 'runtime', ready: true });
+  assert.equal(h.shell.envelope.getStatus().mode, 'airgap');
+  assert.equal(h.env.npm_config_offline, 'true');
+  assert.deepEqual(await win.request('desktop:get-privacy-status'), { mode: 'airgap', locked: false, source: 'runtime', ready: true });
+});
+
+test('the update install callback: the quitting flag first, then the engine stops', async (t) => {
+  const h = await startShell(t);
+  let quittingAtStop: boolean | null = null;
+  const stop = h.engine.stopLocalEngine.bind(h.engine);
+  h.engine.stopLocalEngine = async () => {
+    quittingAtStop = h.shell.state.quitting;
+    await stop();
+  };
+  await h.shell.beforeUpdateInstall();
+  assert.equal(quittingAtStop, true);
+  // Any later start-up work gives up on the flag; the close prompt lets the window go.
+  h.mainWindow().close();
+  assert.equal(h.platform.record.dialogs.length, 0);
 });

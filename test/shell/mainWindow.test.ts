@@ -48,6 +48,9 @@ test('close prompt: escape keeps the window, one prompt at a time, Chinese promp
   assert.deepEqual(tray.menu.map((m) => m.label ?? m.type), ['打开 Kestrova', 'separator', '退出应用']);
   tray.click();
   assert.equal(win.isVisible(), true);
+  win.hide();
+  h.platform.emitActivate(); // the dock brings it back too
+  assert.equal(win.isVisible(), true);
 
   withLocale(h, 'en');
   win.close();
