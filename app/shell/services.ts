@@ -1,8 +1,8 @@
 // The operations of other modules that the start-up, the engine loop and the quit sequence call,
 // as the shell relies on them, with the stand-ins this build runs until those modules land:
 // agent control and its approval/review callbacks, deep links, the consent channel, the
-// application menu, updates, and the development-time runtime preparation. Each stand-in does
-// the least that is true: it never claims a success it did not have.
+// application menu and the development-time preparation of runtimes that have no provisioner
+// yet. Each stand-in does the least that is true: it never claims a success it did not have.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';

@@ -2,9 +2,9 @@
 // the handlers (in table order, each behind the sender check) and to build `marlpineDesktop` in
 // the page (the preload script receives the member list as data). A channel whose handler is not
 // part of this build still runs the sender check, then answers that it is not available.
-import type { BridgeHandler, BridgeSender, DesktopPlatform, Unsubscribe } from '../../platform/types.js';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../common/log.js';
+import type { BridgeHandler, BridgeSender, DesktopPlatform, Unsubscribe } from '../../platform/types.js';
 import type { SenderCheck } from './senderCheck.js';
 
 /** How a bridge method turns its argument into the channel's argument. */
