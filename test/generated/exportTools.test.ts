@@ -18,8 +18,9 @@ import {
 } from '../../app/generated/tools/exports.js';
 import { standInProjects } from '../../dev/backend/routes/projects.js';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
+import { buildBaseMp4WithFfmpeg } from '../../app/export/baseMp4.js';
 import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
-import { probe } from '../helpers/media.js';
+import { makeTinyClip, probe } from '../helpers/media.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 type Result = Record<string, unknown>;
@@ -404,4 +405,29 @@ test('in-process exporter: private work folders per export, result moved to the 
   const viaDispatch = await dispatchMcpTool({ name: 'export_merged', args: { ...pricing, targetPath: join(root, 'e.mp4') }, api: s.api, dataDir: s.dataDir, exportAllowRoots: [root], exporter });
   assert.equal(viaDispatch.ok, true, JSON.stringify(viaDispatch));
   assert.deepEqual(readdirSync(root), ['e.mp4']);
+});
+
+test('in-process exporter: the base MP4 export itself, on the cut of a project', async (t) => {
+  const s = await standIn(t);
+  // The base export's own signature is an exporter as it stands; the test only names the
+  // ffmpeg, so that no bundled copy is prepared.
+  buildBaseMp4WithFfmpeg satisfies McpExporter;
+  const exporter: McpExporter = (req) => buildBaseMp4WithFfmpeg({ ...req, ffmpegBin: 'ffmpeg' });
+  const source = await makeTinyClip(join(makeTempDir(t), 'talk.mp4'), { seconds: 2 });
+  standInProjects(s.backend.state).set('tiny', {
+    id: 'tiny',
+    metadata: {},
+    playlist: [
+      { id: 'a', sourcePath: source, startSec: 0, endSec: 1.5, cutRanges: [{ startSec: 0, endSec: 0.4 }, { startSec: 1, endSec: 1.4 }] },
+      { id: 'b', sourcePath: source, startSec: 1.5, endSec: 1.9 },
+    ],
+  });
+  const target = join(s.exportsDir, 'tiny.mp4');
+  const result = await s.run('clip', { projectId: 'tiny', targetPath: target }, { sleep: undefined }, exporter);
+  assert.equal(result.ok, true, JSON.stringify(result));
+  assert.equal(result.clipCount, 3);
+  const { streams, format } = await probe(target);
+  assert.deepEqual(streams.map((st) => `${st.codec_type} ${st.width ?? st.sample_rate}`), ['video 1920', 'audio 48000']);
+  assert.ok(Math.abs(Number(format.duration) - 1.2) < 0.05, format.duration);
+  assert.deepEqual(readdirSync(s.exportsDir), ['tiny.mp4'], 'work folder removed');
 });

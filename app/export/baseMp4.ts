@@ -1,0 +1,403 @@
+// The base MP4 export: clips to local media, an ffmpeg and a caption burn mode, one segment per
+// clip encoded in order (with a whole second pass in libx264 when a hardware encoder fails), then
+// one file joined without re-encoding. It never throws: every failure is a result with ok false.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
+import { assNeedsHtmlOverlayBurn, parseAssDialogueCues } from './captions/assParse.js';
+import { resolveCaptionAssFonts } from './captions/assFonts.js';
+import type { CaptionOverlayImage } from './captions/overlayFilter.js';
+import { renderCaptionOverlayPngs, type CaptionPageRendererFactory } from './captions/overlayRender.js';
+import { resolveCaptionFontsDir, WEB_SERVER_ROOT } from './childEnv.js';
+import { normalizeFfmpegClips, type ExportClip, type MediaPathOptions } from './clips.js';
+import { resolveHwVideoEncoder, type VideoEncoderKind } from './encoders.js';
+import { tailText } from './exportError.js';
+import { probeFfmpegCaptionSupport, resolveFfmpegBin, runFfmpeg, runFfmpegWithProgress, type FfmpegRunOptions, type ResolveFfmpegOptions } from './ffmpegRunner.js';
+import { clamp, finiteNumber } from './filterText.js';
+import { probeHasAudio } from './mediaProbe.js';
+import { buildSegmentEncodeArgs } from './segmentArgs.js';
+
+export type CaptionBurnMode = 'none' | 'ass' | 'subtitles' | 'overlay';
+
+export interface ExportProgressReport {
+  phase: string;
+  progress?: number;
+}
+
+export type ExportProgressCallback = (report: ExportProgressReport) => void;
+
+export interface BaseExportRequest {
+  /** Working folder (created when missing); the output file and `segments/` go there. */
+  projectDir: string;
+  outputFilename?: string;
+  /** Clips as callers pass them; normalised here. */
+  clips?: readonly unknown[] | null;
+  /** Join the segments (default true). */
+  concat?: boolean;
+  /** `contain`; anything else is `cover`. */
+  videoFit?: string;
+  width?: number;
+  height?: number;
+  ffmpegBin?: string;
+  videoBitrateKbps?: number;
+  onProgress?: ExportProgressCallback;
+  /** Stops the export: the running ffmpeg is ended and no second pass starts. */
+  signal?: AbortSignal;
+  /** Offscreen page renderer for page-rendered captions; without one libass burns them when it can. */
+  createCaptionRenderer?: CaptionPageRendererFactory;
+}
+
+export interface BaseExportResult {
+  ok: boolean;
+  error?: string;
+  outputPath: string;
+  clips: ExportClip[];
+  segmentPaths?: string[];
+  ffmpegBin?: string;
+  encoder?: VideoEncoderKind;
+  /** Set when the software encoder re-encoded everything after a hardware encoder failed. */
+  encoderNote?: string;
+  captionBurnMode?: CaptionBurnMode;
+  concat?: boolean;
+  totalDurationSec?: number;
+  /** ffmpeg's error output of a failed encode or join. */
+  ffmpegLog?: string;
+}
+
+export interface BaseExportDeps {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  logger?: Logger;
+  /** Root that media references resolve against (default the backend root). */
+  mediaRoot?: string;
+  media?: MediaPathOptions;
+  /** Font folder for libass (default the caption fonts folder). */
+  fontsDir?: string;
+  /** Further options of the ffmpeg search (whether to prepare the bundled one, and may it download). */
+  ffmpegSearch?: Pick<ResolveFfmpegOptions, 'ensureBundled' | 'allowDownload' | 'ensure'>;
+}
+
+const TAG = '[desktop-ffmpeg]';
+const PREPARE_COMMAND = 'node dist/app/scripts/ensureBundledFfmpeg.js';
+export const NO_CLIPS_ERROR = 'No local media clips are available for export. Upload a local video or provide an absolute file path.';
+const NO_FFMPEG_ERROR = `Bundled FFmpeg was not found. Prepare it with: ${PREPARE_COMMAND}`;
+const NO_CAPTION_FILTERS_ERROR =
+  'Bundled FFmpeg cannot render captions: ass/subtitles/overlay filters are unavailable. ' +
+  `Refresh it with: ${PREPARE_COMMAND} --force, or set MARLPINE_FFMPEG_BIN to an ffmpeg built with libass.`;
+const RENDER_HINT = `Refresh the bundled FFmpeg with libass (${PREPARE_COMMAND} --force) to burn captions without page rendering.`;
+
+/**
+ * Sends a progress record: a text with a fraction, or a record whose `progress` (when a number)
+ * wins over the fraction. A callback that throws is logged and does not stop the export.
+ */
+export function emitExportProgress(
+  onProgress: ExportProgressCallback | undefined,
+  report: string | { phase?: unknown; progress?: unknown },
+  fraction?: number,
+  logger: Logger = consoleLogger,
+): void {
+  if (typeof onProgress !== 'function') return;
+  const phase = typeof report === 'string' ? report : String(report.phase ?? '');
+  const given = typeof report === 'string' ? undefined : finiteNumber(report.progress);
+  const progress = given ?? finiteNumber(fraction);
+  try {
+    onProgress(progress === undefined ? { phase } : { phase, progress });
+  } catch (err) {
+    logger.warn(`${TAG} progress callback failed: ${errorMessage(err)}`);
+  }
+}
+
+/** Even frame side: the given size (default when missing or zero), at least 2, odd raised by 1. */
+export function evenFrameSide(value: unknown, fallback: number): number {
+  const n = finiteNumber(value);
+  const side = Math.max(2, Math.round(n === undefined || n === 0 ? fallback : n));
+  return side % 2 === 0 ? side : side + 1;
+}
+
+const seg = (i: number) => `seg_${String(i).padStart(3, '0')}`;
+const one = (n: number) => n.toFixed(1);
+
+interface PassContext {
+  clips: ExportClip[];
+  ffmpegBin: string;
+  projectDir: string;
+  segmentsDir: string;
+  width: number;
+  height: number;
+  fit: 'contain' | 'cover';
+  mode: CaptionBurnMode;
+  fontsDir: string;
+  totalSec: number;
+  request: BaseExportRequest;
+  deps: BaseExportDeps;
+  logger: Logger;
+  runOptions: FfmpegRunOptions;
+  report: (doneSec: number, phase: string) => void;
+  /** Per source path; the second pass asks no second time. */
+  hasAudio: Map<string, boolean>;
+  /** Per clip index; the second pass renders no image twice. */
+  images: Map<number, CaptionOverlayImage[]>;
+}
+
+interface PassResult {
+  ok: boolean;
+  error?: string;
+  ffmpegLog?: string;
+  canceled?: boolean;
+  segmentPaths: string[];
+}
+
+async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, done: number): Promise<{ assPath?: string; images?: CaptionOverlayImage[] } | { error: string }> {
+  if (!clip.assText || ctx.mode === 'none') return {};
+  const i = index + 1;
+  const n = ctx.clips.length;
+  const cues = parseAssDialogueCues(clip.assText);
+  if (ctx.mode === 'ass' || ctx.mode === 'subtitles') {
+    const assPath = join(ctx.segmentsDir, `${seg(index)}.ass`);
+    await writeFile(assPath, resolveCaptionAssFonts(clip.assText, ctx.deps.platform), 'utf8');
+    if (cues.length > 0) return { assPath };
+    ctx.logger.warn(`${TAG} Segment ${i} ASS has no Dialogue entries; skipping captions`);
+    return {};
+  }
+  if (cues.length === 0) {
+    ctx.logger.warn(`${TAG} Segment ${i} ASS has no Dialogue entries; skipping captions`);
+    return {};
+  }
+  const cached = ctx.images.get(index);
+  if (cached) return { images: cached };
+  ctx.report(done, `Rendering ${cues.length} caption PNGs · Segment ${i}/${n}…`);
+  try {
+    const images = await renderCaptionOverlayPngs({
+      assText: clip.assText,
+      width: ctx.width,
+      height: ctx.height,
+      outDir: join(ctx.segmentsDir, `${seg(index)}_cues`),
+      createRenderer: ctx.request.createCaptionRenderer,
+    });
+    ctx.images.set(index, images);
+    return { images };
+  } catch (err) {
+    return { error: `Segment ${i} caption PNG rendering failed: ${errorMessage(err)}. ${RENDER_HINT}` };
+  }
+}
+
+async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<PassResult> {
+  const { clips, totalSec } = ctx;
+  const n = clips.length;
+  const segmentPaths: string[] = [];
+  const canceled = () => ctx.request.signal?.aborted === true;
+  let done = 0;
+  for (const [index, clip] of clips.entries()) {
+    if (canceled()) return { ok: false, canceled: true, error: 'Export canceled', segmentPaths };
+    const i = index + 1;
+    ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} (${encoder} · ${ctx.fit})`);
+    if (!existsSync(clip.sourcePath)) return { ok: false, error: `Source file not found: ${clip.sourcePath}`, segmentPaths };
+
+    const captions = await captionsFor(ctx, clip, index, done);
+    if ('error' in captions) return { ok: false, error: captions.error, segmentPaths };
+
+    let sourceHasAudio = true;
+    if (!clip.audioReplacePath) {
+      const known = ctx.hasAudio.get(clip.sourcePath);
+      sourceHasAudio = known ?? (await probeHasAudio(ctx.ffmpegBin, clip.sourcePath, ctx.projectDir, ctx.runOptions));
+      ctx.hasAudio.set(clip.sourcePath, sourceHasAudio);
+    }
+
+    const segmentPath = join(ctx.segmentsDir, `${seg(index)}.mp4`);
+    const args = buildSegmentEncodeArgs({
+      encoder,
+      sourcePath: clip.sourcePath,
+      sourceHasAudio,
+      startSec: clip.startSec,
+      endSec: clip.endSec,
+      outW: ctx.width,
+      outH: ctx.height,
+      segmentPath,
+      videoFit: ctx.fit,
+      cropFocusX: clip.cropFocusX,
+      cropFocusY: clip.cropFocusY,
+      dualSplit: clip.dualSplit,
+      assPath: captions.assPath,
+      captionFilter: ctx.mode === 'subtitles' ? 'subtitles' : 'ass',
+      fontsDir: ctx.fontsDir,
+      overlayPngs: captions.images,
+      audioRedactions: clip.audioRedactions,
+      videoBlurs: clip.videoBlurs,
+      blurStyle: clip.videoBlurStyle,
+      audioReplacePath: clip.audioReplacePath,
+      audioReplaceSeekSec: clip.audioReplaceSeekSec,
+      bgmPath: clip.bgmPath,
+      bgmSeekSec: clip.bgmSeekSec,
+      bgmDelaySec: clip.bgmDelaySec,
+      bgmVolume: clip.bgmVolume,
+      videoBitrateKbps: ctx.request.videoBitrateKbps,
+    });
+    const start = done;
+    const run = await runFfmpegWithProgress(ctx.ffmpegBin, args, ctx.projectDir, {
+      ...ctx.runOptions,
+      durationSec: clip.durationSec,
+      onTimeProgress: (_fraction, seconds) => {
+        const current = start + clamp(seconds, 0, clip.durationSec);
+        ctx.report(current, `Encoding + captions (${ctx.mode}) ${one(current)}s / ${one(totalSec)}s · Segment ${i}/${n} (${ctx.fit})`);
+      },
+    });
+    if (!run.ok) {
+      if (run.isCanceled) return { ok: false, canceled: true, error: 'Export canceled', ffmpegLog: run.stderr, segmentPaths };
+      return { ok: false, error: `Segment ${i} encoding failed: ${tailText(run.stderr)}`, ffmpegLog: run.stderr, segmentPaths };
+    }
+    done += clip.durationSec;
+    ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} complete`);
+    segmentPaths.push(segmentPath);
+  }
+  return { ok: true, segmentPaths };
+}
+
+/** concat.txt: one "file '{path}'" line per segment, quotes escaped for the concat demuxer. */
+export function buildConcatList(segmentPaths: readonly string[]): string {
+  return segmentPaths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+function chooseCaptionMode(
+  clips: readonly ExportClip[],
+  support: { hasAss: boolean; hasSubtitles: boolean; hasOverlay: boolean },
+  hasRenderer: boolean,
+  logger: Logger,
+): CaptionBurnMode | null {
+  const roundedWords = clips.some((c) => c.assText && assNeedsHtmlOverlayBurn(c.assText));
+  const split = clips.some((c) => c.dualSplit);
+  if (roundedWords && support.hasOverlay && !split) {
+    // Without an offscreen renderer (the MCP process has none) the page path cannot run, while
+    // libass still burns the captions, only with square word backgrounds.
+    if (hasRenderer) {
+      logger.info(`${TAG} Rounded word captions are rendered as page-rendered PNG overlays`);
+      return 'overlay';
+    }
+    if (support.hasAss || support.hasSubtitles) logger.info(`${TAG} No page renderer in this process; rounded word captions are burned with libass`);
+  }
+  if (support.hasAss) return 'ass';
+  if (support.hasSubtitles) return 'subtitles';
+  if (support.hasOverlay) {
+    logger.warn(`${TAG} FFmpeg has no libass (ass/subtitles filters); captions are burned as PNG overlays`);
+    return 'overlay';
+  }
+  return null;
+}
+
+async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logger: Logger): Promise<BaseExportResult> {
+  const projectGiven = typeof request.projectDir === 'string' ? request.projectDir.trim() : '';
+  // Absolute, so that the segment paths in concat.txt do not resolve against its own folder.
+  const projectDir = resolve(projectGiven || '.');
+  const outputPath = join(projectDir, request.outputFilename?.trim() || 'base.mp4');
+  if (!projectGiven) return { ok: false, error: 'The export has no working folder (projectDir).', outputPath, clips: [] };
+
+  const clips = normalizeFfmpegClips(request.clips, deps.mediaRoot ?? WEB_SERVER_ROOT, { env: deps.env, platform: deps.platform, ...deps.media });
+  if (clips.length === 0) return { ok: false, error: NO_CLIPS_ERROR, outputPath, clips };
+
+  const env = deps.env ?? process.env;
+  const runOptions: FfmpegRunOptions = { env, signal: request.signal };
+  const captionsWanted = clips.some((c) => c.assText);
+  const ffmpegBin = await resolveFfmpegBin(request.ffmpegBin, {
+    ...deps.ffmpegSearch,
+    preferLibass: captionsWanted,
+    env,
+    logger,
+    signal: request.signal,
+  });
+  if (!ffmpegBin) return { ok: false, error: NO_FFMPEG_ERROR, outputPath, clips };
+
+  let mode: CaptionBurnMode = 'none';
+  if (captionsWanted) {
+    const support = await probeFfmpegCaptionSupport(ffmpegBin, runOptions);
+    const chosen = chooseCaptionMode(clips, support, typeof request.createCaptionRenderer === 'function', logger);
+    if (!chosen) return { ok: false, error: NO_CAPTION_FILTERS_ERROR, outputPath, clips, ffmpegBin };
+    mode = chosen;
+  }
+
+  const segmentsDir = join(projectDir, 'segments');
+  await mkdir(segmentsDir, { recursive: true });
+  const width = evenFrameSide(request.width, 1080);
+  const height = evenFrameSide(request.height, 1920);
+  const totalSec = Math.max(0.01, clips.reduce((sum, c) => sum + Math.max(0, c.durationSec), 0));
+  const report = (doneSec: number, phase: string) =>
+    emitExportProgress(request.onProgress, phase, 0.08 + 0.87 * clamp(doneSec / totalSec, 0, 1), logger);
+
+  const ctx: PassContext = {
+    clips,
+    ffmpegBin,
+    projectDir,
+    segmentsDir,
+    width,
+    height,
+    fit: request.videoFit === 'contain' ? 'contain' : 'cover',
+    mode,
+    fontsDir: mode === 'ass' || mode === 'subtitles' ? (deps.fontsDir ?? resolveCaptionFontsDir({ platform: deps.platform })) : '',
+    totalSec,
+    request,
+    deps,
+    logger,
+    runOptions,
+    report,
+    hasAudio: new Map(),
+    images: new Map(),
+  };
+
+  let encoder = resolveHwVideoEncoder(env, deps.platform);
+  let encoderNote: string | undefined;
+  let pass = await encodePass(ctx, encoder);
+  if (!pass.ok && !pass.canceled && encoder !== 'libx264') {
+    encoderNote = `${encoder} failed; all segments were re-encoded with libx264`;
+    logger.warn(`${TAG} ${encoderNote} (first pass: ${pass.error ?? 'failed'})`);
+    emitExportProgress(request.onProgress, encoderNote, 0.08, logger);
+    encoder = 'libx264';
+    pass = await encodePass(ctx, encoder);
+  }
+  if (!pass.ok) {
+    return {
+      ok: false,
+      error: pass.error || 'FFmpeg segment encoding failed',
+      outputPath,
+      clips,
+      ffmpegLog: pass.ffmpegLog,
+      encoder,
+      encoderNote,
+    };
+  }
+
+  const { segmentPaths } = pass;
+  const done = { clips, segmentPaths, ffmpegBin, encoder, encoderNote, captionBurnMode: mode, totalDurationSec: totalSec };
+  if (request.concat === false) return { ok: true, outputPath: segmentPaths[0], ...done, concat: false };
+
+  emitExportProgress(request.onProgress, `Joining video ${one(totalSec)}s (concat -c copy)…`, 0.96, logger);
+  if (segmentPaths.length === 1) {
+    await copyFile(segmentPaths[0], outputPath);
+  } else {
+    const listPath = join(segmentsDir, 'concat.txt');
+    await writeFile(listPath, buildConcatList(segmentPaths), 'utf8');
+    const joined = await runFfmpeg(
+      ffmpegBin,
+      ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outputPath],
+      projectDir,
+      runOptions,
+    );
+    if (!joined.ok) {
+      const error = joined.isCanceled ? 'Export canceled' : `Lossless video concatenation failed: ${tailText(joined.stderr)}`;
+      return { ok: false, error, outputPath, clips, ffmpegLog: joined.stderr, encoder };
+    }
+  }
+  return { ok: true, outputPath, ...done, concat: true };
+}
+
+/** Encodes the clips into segments and joins them into one MP4. Never throws. */
+export async function buildBaseMp4WithFfmpeg(request: BaseExportRequest, deps: BaseExportDeps = {}): Promise<BaseExportResult> {
+  const logger = deps.logger ?? consoleLogger;
+  try {
+    return await exportBase(request, deps, logger);
+  } catch (err) {
+    // Folder and file errors (a read-only target, a full disk) come back like every other failure.
+    const message = errorMessage(err);
+    logger.warn(`${TAG} base export failed: ${message}`);
+    const projectDir = resolve(typeof request?.projectDir === 'string' && request.projectDir.trim() ? request.projectDir.trim() : '.');
+    return { ok: false, error: message, outputPath: join(projectDir, request?.outputFilename?.trim() || 'base.mp4'), clips: [] };
+  }
+}

@@ -1,0 +1,191 @@
+// The argument list of one segment encode: the source window, reframing, blur, burned-in
+// captions (libass or rendered overlay images), muting and bleeping, an optional replacement
+// soundtrack and background music, and the encoder settings. Pure: arguments are data, nothing
+// here reads files or starts processes.
+import { appendAudioRedactionFilters, type RedactionWindow } from './audioRedaction.js';
+import { buildVideoBlurFilterGraph, type BlurWindow } from './blur.js';
+import { buildCaptionOverlaySteps, buildOverlayFilterComplex, type CaptionOverlayImage } from './captions/overlayFilter.js';
+import { appendVideoEncoderArgs, type VideoEncoderKind } from './encoders.js';
+import { escapeFfmpegFilterPath } from './filterPath.js';
+import { clamp, finiteNumber, fixed } from './filterText.js';
+import { buildDualSplitPortraitVf, buildLandscapeToPortraitVf, type DualSplitSettings } from './videoFilters.js';
+
+/** Replacement soundtrack and background music of a clip; seek points in the files, delay within the segment. */
+export interface SegmentSoundSettings {
+  audioReplacePath?: string;
+  audioReplaceSeekSec?: number;
+  bgmPath?: string;
+  bgmSeekSec?: number;
+  bgmDelaySec?: number;
+  bgmVolume?: number;
+}
+
+export interface SegmentEncodeOptions extends SegmentSoundSettings {
+  encoder: VideoEncoderKind;
+  sourcePath: string;
+  /** False when the source has no audio stream: the segment then carries silence of its length. */
+  sourceHasAudio?: boolean;
+  startSec?: number;
+  endSec?: number;
+  /** Output frame size (even). */
+  outW?: number;
+  outH?: number;
+  segmentPath: string;
+  videoFit?: string;
+  cropFocusX?: number;
+  cropFocusY?: number;
+  dualSplit?: DualSplitSettings | null;
+  /** ASS captions burned with libass. */
+  assPath?: string;
+  /** `subtitles`; anything else burns with `ass`. */
+  captionFilter?: string;
+  /** Font folder for libass; empty or absent: none (the export passes the caption fonts folder). */
+  fontsDir?: string;
+  /** Rendered caption images (used only without `assPath` and without a split). */
+  overlayPngs?: readonly CaptionOverlayImage[];
+  audioRedactions?: readonly RedactionWindow[];
+  videoBlurs?: readonly BlurWindow[];
+  blurStyle?: string;
+  videoBitrateKbps?: number;
+}
+
+/**
+ * Every segment's sound starts as 48 kHz stereo float: `concat -c copy` needs the same audio
+ * format in every segment, and ffmpeg 5.1 crashes when a bleep over a mono source meets a later
+ * stereo conversion (music, or the encoder's own).
+ */
+export const SEGMENT_AUDIO_FORMAT = 'aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo';
+const SILENCE = 'anullsrc=channel_layout=stereo:sample_rate=48000';
+
+const seconds = (value: unknown) => Math.max(0, finiteNumber(value) ?? 0);
+
+/** Source window: start S, end E (at least 40 ms after S) and length D. */
+export function segmentWindow(startSec?: number, endSec?: number): { start: number; end: number; duration: number } {
+  const start = seconds(startSec);
+  const givenEnd = finiteNumber(endSec);
+  const end = Math.max(start + 0.04, givenEnd === undefined || givenEnd === 0 ? start + 0.04 : givenEnd);
+  return { start, end, duration: Math.max(0.04, end - start) };
+}
+
+/** Music level: 0.02..1, 0.18 when not a number. */
+export function musicLevel(volume: unknown): number {
+  const v = finiteNumber(volume);
+  return v === undefined ? 0.18 : clamp(v, 0.02, 1);
+}
+
+function seekArgs(at: number): string[] {
+  return at > 0.001 ? ['-ss', fixed(at, 3)] : [];
+}
+
+function captionStep(options: SegmentEncodeOptions): string {
+  const name = options.captionFilter === 'subtitles' ? 'subtitles' : 'ass';
+  const fonts = options.fontsDir ? `:fontsdir='${escapeFfmpegFilterPath(options.fontsDir)}'` : '';
+  return `${name}='${escapeFfmpegFilterPath(options.assPath ?? '')}'${fonts}`;
+}
+
+interface VideoPart {
+  graph: string;
+  label: string;
+}
+
+function videoPart(options: SegmentEncodeOptions, d: string, duration: number, images: readonly CaptionOverlayImage[]): VideoPart {
+  const trim = `trim=duration=${d},setpts=PTS-STARTPTS`;
+  const hasAss = Boolean(options.assPath);
+  if (options.dualSplit && typeof options.dualSplit === 'object') {
+    // Split clips are not blurred and take no overlay images. The stacked bands end at the last
+    // frame's start, so the split's own fps step would stop one frame short of the window and the
+    // sound would outlast the picture: the last frame is held a little longer, and -t cuts at D.
+    const split = buildDualSplitPortraitVf({ ...options.dualSplit, outW: options.outW, outH: options.outH });
+    const graph = `[0:v]${trim},tpad=stop_mode=clone:stop_duration=0.1[vtrim];[vtrim]${split}`;
+    return hasAss ? { graph: `${graph};[vout]${captionStep(options)}[vass]`, label: '[vass]' } : { graph, label: '[vout]' };
+  }
+
+  const reframe = buildLandscapeToPortraitVf({
+    outW: options.outW,
+    outH: options.outH,
+    videoFit: options.videoFit,
+    cropFocusX: options.cropFocusX,
+    cropFocusY: options.cropFocusY,
+  });
+  const base = `${trim},${reframe}`;
+  const blur = buildVideoBlurFilterGraph(base, options.videoBlurs, {
+    outW: options.outW,
+    outH: options.outH,
+    durationSec: duration,
+    blurStyle: options.blurStyle,
+  });
+
+  if (images.length > 0) {
+    const graph =
+      blur.kind === 'chain'
+        ? buildOverlayFilterComplex(blur.chain, images).filterComplex
+        : [blur.filter, ...buildCaptionOverlaySteps(blur.lastLabel, images)].join(';');
+    return { graph, label: '[vout]' };
+  }
+  if (blur.kind === 'complex') {
+    const captioned = hasAss ? `;[vbout]${captionStep(options)}[vass]` : '';
+    return { graph: `${blur.filter}${captioned};[${hasAss ? 'vass' : 'vbout'}]null[vout]`, label: '[vout]' };
+  }
+  const chain = hasAss ? `${blur.chain},${captionStep(options)}` : blur.chain;
+  return { graph: `[0:v]${chain}[vout]`, label: '[vout]' };
+}
+
+/** The complete ffmpeg argument list that writes one MP4 segment. */
+export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] {
+  const { start, duration } = segmentWindow(options.startSec, options.endSec);
+  const d = fixed(duration, 3);
+  const split = Boolean(options.dualSplit && typeof options.dualSplit === 'object');
+  const images = !split && !options.assPath ? [...(options.overlayPngs ?? [])] : [];
+  const replace = options.audioReplacePath?.trim() || '';
+  const music = options.bgmPath?.trim() || '';
+
+  const args: string[] = ['-y'];
+  if (options.encoder === 'nvenc') args.push('-hwaccel', 'cuda');
+  args.push(...seekArgs(start), '-fflags', '+genpts', '-i', options.sourcePath);
+  for (const image of images) args.push('-i', image.pngPath);
+
+  let nextInput = images.length + 1;
+  let audioSource: string;
+  if (replace) {
+    args.push(...seekArgs(seconds(options.audioReplaceSeekSec)), '-i', replace);
+    audioSource = `[${nextInput++}:a]`;
+  } else {
+    // A source without sound gets silence, so that every segment has an audio stream to join.
+    audioSource = options.sourceHasAudio === false ? `${SILENCE},` : '[0:a]';
+  }
+  const musicInput = nextInput;
+  if (music) args.push(...seekArgs(seconds(options.bgmSeekSec)), '-i', music);
+
+  // apad before the trim: a sound that ends early is filled with silence to the segment's length,
+  // so that -shortest never cuts the picture short.
+  const audioChain = appendAudioRedactionFilters(
+    `${SEGMENT_AUDIO_FORMAT},apad,atrim=duration=${d},asetpts=PTS-STARTPTS`,
+    options.audioRedactions,
+  );
+  let audio: string;
+  if (music) {
+    const delay = seconds(options.bgmDelaySec);
+    const ms = Math.round(delay * 1000);
+    const delayStep = delay > 0.001 ? `adelay=${ms}|${ms},` : '';
+    const musicLength = fixed(Math.max(0.05, duration - delay), 3);
+    audio =
+      `${audioSource}${audioChain}[vo];` +
+      `[${musicInput}:a]${SEGMENT_AUDIO_FORMAT},atrim=duration=${musicLength},asetpts=PTS-STARTPTS,${delayStep}volume=${musicLevel(options.bgmVolume)}[bgm];` +
+      '[vo][bgm]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[aout]';
+  } else {
+    audio = `${audioSource}${audioChain}[aout]`;
+  }
+
+  const video = videoPart(options, d, duration, images);
+  args.push('-filter_complex', `${video.graph};${audio}`, '-map', video.label, '-map', '[aout]');
+  appendVideoEncoderArgs(options.encoder, args, options.videoBitrateKbps);
+  // 10-bit and 4:4:4 sources would otherwise give segments many players cannot play, and mixed
+  // profiles that the lossless join cannot put together.
+  args.push('-pix_fmt', 'yuv420p');
+  args.push('-c:a', 'aac', '-b:a', '192k');
+  if (!split) args.push('-ar', '48000', '-ac', '2', '-shortest');
+  // The fps step can emit one frame past the window; a segment longer in picture than in sound
+  // leaves a gap at every join, so both streams end at D.
+  args.push('-t', d, '-movflags', '+faststart', options.segmentPath);
+  return args;
+}

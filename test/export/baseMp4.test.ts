@@ -1,0 +1,300 @@
+// The base MP4 export end to end with this machine's ffmpeg on tiny lavfi clips, results read
+// back with ffprobe, decoded frames and sample levels.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { buildBaseMp4WithFfmpeg, NO_CLIPS_ERROR, type BaseExportDeps, type BaseExportRequest, type ExportProgressReport } from '../../app/export/baseMp4.js';
+import { memoryLogger } from '../../app/common/log.js';
+import { createChromiumPlatform } from '../../app/platform/index.js';
+import { frameRgb, makeTinyClip, probe } from '../helpers/media.js';
+import { makeFakeBin } from '../helpers/fakeExec.js';
+import { addFakeFfmpeg } from '../helpers/fakeFfmpeg.js';
+import { makeTempDir } from '../helpers/tmp.js';
+
+const run = promisify(execFile);
+const W = 180;
+const H = 320;
+
+let dir: string;
+let black: string; // black picture, 48 kHz stereo tone
+let mono: string; // testsrc2, 44.1 kHz mono tone
+let silent: string; // testsrc2, no audio stream
+let music: string; // 5.1 tone
+
+before(async () => {
+  dir = makeTempDir(null);
+  [black, mono, silent] = await Promise.all([
+    makeTinyClip(join(dir, 'black.mp4'), { seconds: 2, videoSource: 'color' }),
+    makeTinyClip(join(dir, 'mono.mp4'), { seconds: 2, audio: { rate: 44100, channels: 1 } }),
+    makeTinyClip(join(dir, 'silent.mp4'), { seconds: 2, audio: false }),
+  ]);
+  music = join(dir, 'music.m4a');
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=44100:duration=3', '-af', 'aformat=channel_layouts=5.1', '-c:a', 'aac', music]);
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+type Cue = [from: string, to: string, text: string];
+
+/** Captions over the whole frame: style names in the same white bold face, cues as [s.cc, s.cc, text]. */
+function ass(styles: string[], ...dialogue: Cue[]): string {
+  return [
+    '[Script Info]', 'ScriptType: v4.00+', `PlayResX: ${W}`, `PlayResY: ${H}`, '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    ...styles.map((name) => `Style: ${name},DejaVu Sans,40,&H00FFFFFF,&H00FFFFFF,&H00000000,&H0000E5FF,-1,0,0,0,100,100,0,0,1,2,0,2,10,10,30,1`),
+    '', '[Events]', 'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    ...dialogue.map(([from, to, text]) => `Dialogue: 0,0:00:0${from},0:00:0${to},Default,,0,0,0,,${text}`),
+  ].join('\n');
+}
+
+interface Outcome {
+  result: Awaited<ReturnType<typeof buildBaseMp4WithFfmpeg>>;
+  reports: ExportProgressReport[];
+  log: string[];
+}
+
+async function exportClips(projectDir: string, request: Omit<BaseExportRequest, 'projectDir'>, deps: BaseExportDeps & { vcodec?: string } = {}): Promise<Outcome> {
+  const reports: ExportProgressReport[] = [];
+  const logger = memoryLogger();
+  const { vcodec = 'libx264', ...rest } = deps;
+  const result = await buildBaseMp4WithFfmpeg(
+    { ffmpegBin: 'ffmpeg', width: W, height: H, onProgress: (r) => reports.push(r), ...request, projectDir },
+    { logger, env: { ...process.env, MARLPINE_FFMPEG_VCODEC: vcodec }, ...rest },
+  );
+  return { result, reports, log: logger.lines };
+}
+
+/** What a player sees of a file: sizes, formats, and both stream lengths. */
+async function facts(path: string) {
+  const p = await probe(path);
+  const v = p.streams.find((s) => s.codec_type === 'video');
+  const a = p.streams.find((s) => s.codec_type === 'audio');
+  return {
+    video: `${v?.codec_name} ${v?.width}x${v?.height} ${v?.pix_fmt}`,
+    audio: a ? `${a.codec_name} ${a.sample_rate} ${a.channels}` : 'none',
+    videoSec: Number(v?.duration),
+    audioSec: Number(a?.duration),
+  };
+}
+
+/** The file decodes from start to end without a single error line. */
+async function assertDecodesCleanly(path: string): Promise<void> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
+  assert.equal(stderr.trim(), '', `${path} decodes without errors`);
+}
+
+async function assertPlayable(path: string, seconds: number): Promise<void> {
+  const f = await facts(path);
+  assert.equal(f.video, `h264 ${W}x${H} yuv420p`);
+  assert.equal(f.audio, 'aac 48000 2');
+  assert.ok(Math.abs(f.videoSec - seconds) < 0.05, `video lasts ${f.videoSec}s, expected ${seconds}s`);
+  assert.ok(Math.abs(f.audioSec - f.videoSec) <= 1 / 30, `audio ${f.audioSec}s and video ${f.videoSec}s within a frame`);
+  await assertDecodesCleanly(path);
+}
+
+const whitePixels = (rgb: Buffer) => {
+  let n = 0;
+  for (let i = 0; i < rgb.length; i += 3) if (rgb[i] > 200 && rgb[i + 1] > 200 && rgb[i + 2] > 200) n++;
+  return n;
+};
+
+/** Loudest sample (dB) of a stretch of the file's sound. */
+async function maxVolumeDb(path: string, fromSec: number, seconds: number): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-ss', String(fromSec), '-t', String(seconds), '-i', path, '-af', 'volumedetect', '-vn', '-f', 'null', '-']);
+  const m = /max_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  assert.ok(m, stderr);
+  return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
+
+const quoteForList = (p: string) => `file '${p.replace(/'/g, "'\\''")}'`;
+
+test('two captioned clips: one MP4 of the right size and length, captions burned with libass, progress in order', async (t) => {
+  // A folder name with a quote and a colon must survive the captions filter and the concat list.
+  const project = join(makeTempDir(t), "it's: here");
+  const { result, reports } = await exportClips(project, {
+    width: W - 1,
+    clips: [
+      { sourcePath: black, startSec: 0, endSec: 1, assText: ass(['Default'], ['0.20', '0.80', 'HELLO']) },
+      { sourcePath: black, startSec: 0.5, endSec: 1.5, assText: ass(['Default'], ['0.10', '0.50', 'WORLD']) },
+    ],
+  });
+  assert.equal(result.ok, true, result.error);
+  const segments = [join(project, 'segments', 'seg_000.mp4'), join(project, 'segments', 'seg_001.mp4')];
+  assert.deepEqual(
+    [result.outputPath, result.segmentPaths, result.encoder, result.encoderNote, result.captionBurnMode, result.concat, result.totalDurationSec, result.ffmpegBin],
+    [join(project, 'base.mp4'), segments, 'libx264', undefined, 'ass', true, 2, 'ffmpeg'],
+  );
+  assert.ok(existsSync(join(project, 'segments', 'seg_000.ass')));
+  assert.equal(readFileSync(join(project, 'segments', 'concat.txt'), 'utf8'), segments.map(quoteForList).join('\n'));
+  await assertPlayable(result.outputPath, 2);
+
+  const bottomWhite = async (at: number) => whitePixels((await frameRgb(result.outputPath, at, W, H)).subarray((W * H * 3) / 2));
+  assert.ok((await bottomWhite(0.5)) > 50, 'first caption during its cue');
+  assert.equal(await bottomWhite(0.9), 0, 'nothing after the cue');
+  assert.ok((await bottomWhite(1.3)) > 50, 'second clip caption, timed from its own start');
+
+  assert.deepEqual(reports[0], { phase: 'Video 0.0s / 2.0s · Segment 1/2 (libx264 · cover)', progress: 0.08 });
+  assert.ok(reports.some((r) => r.phase === 'Video 1.0s / 2.0s · Segment 1/2 complete' && Math.abs(r.progress! - 0.515) < 1e-9));
+  assert.ok(reports.some((r) => /^Encoding \+ captions \(ass\) \d\.\ds \/ 2\.0s · Segment 2\/2 \(cover\)$/.test(r.phase)));
+  assert.deepEqual(reports.at(-1), { phase: 'Joining video 2.0s (concat -c copy)…', progress: 0.96 });
+  const fractions = reports.map((r) => r.progress!);
+  assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b), 'progress never goes back');
+  assert.ok(fractions.slice(0, -1).every((f) => f >= 0.08 && f <= 0.95));
+});
+
+test('one segment is copied as it is; without concat the first segment is the result', async (t) => {
+  const project = makeTempDir(t);
+  const single = await exportClips(project, { outputFilename: 'one.mp4', clips: [{ sourcePath: black, startSec: 0, endSec: 0.5 }] });
+  assert.equal(single.result.ok, true, single.result.error);
+  assert.deepEqual(readFileSync(single.result.outputPath), readFileSync(join(project, 'segments', 'seg_000.mp4')));
+  assert.equal(existsSync(join(project, 'segments', 'concat.txt')), false);
+  assert.equal(single.result.captionBurnMode, 'none');
+
+  const loose = makeTempDir(t);
+  const { result, reports } = await exportClips(loose, {
+    concat: false,
+    clips: [{ sourcePath: black, startSec: 0, endSec: 0.5 }, { sourcePath: mono, startSec: 1, endSec: 1.5 }],
+  });
+  assert.equal(result.ok, true, result.error);
+  assert.deepEqual([result.outputPath, result.concat, result.segmentPaths?.length], [join(loose, 'segments', 'seg_000.mp4'), false, 2]);
+  assert.equal(existsSync(join(loose, 'base.mp4')), false);
+  assert.equal(reports.some((r) => r.phase.startsWith('Joining')), false);
+});
+
+test('every segment gets 48 kHz stereo: mono source with bleep and music, a silent source, a split clip joined with a plain one', async (t) => {
+  const cases: Array<[string, unknown[], number]> = [
+    ['mono 44.1 kHz with a bleep and 5.1 music', [{
+      sourcePath: mono, startSec: 0.2, endSec: 1.4,
+      audioRedactions: [{ startSec: 0.2, endSec: 0.6, mode: 'bleep' }],
+      bgmPath: music, bgmDelaySec: 0.3,
+    }], 1.2],
+    ['no audio stream', [{ sourcePath: silent, startSec: 0, endSec: 1 }], 1],
+    ['a split clip of a mono source, then a plain clip', [
+      { sourcePath: mono, startSec: 0, endSec: 1, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 } },
+      { sourcePath: black, startSec: 0, endSec: 1 },
+      { sourcePath: silent, startSec: 1, endSec: 1.5, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 } },
+    ], 2.5],
+  ];
+  for (const [name, clips, seconds] of cases) {
+    const { result } = await exportClips(makeTempDir(t), { clips });
+    assert.equal(result.ok, true, `${name}: ${result.error}`);
+    await assertPlayable(result.outputPath, seconds);
+    for (const segment of result.segmentPaths ?? []) assert.equal((await facts(segment)).audio, 'aac 48000 2', `${name}: ${segment}`);
+  }
+});
+
+test('delayed 5.1 music is silent on every channel until its delay is over', async (t) => {
+  const { result } = await exportClips(makeTempDir(t), {
+    clips: [{ sourcePath: silent, startSec: 0, endSec: 1.5, bgmPath: music, bgmDelaySec: 0.6, bgmVolume: 1 }],
+  });
+  assert.equal(result.ok, true, result.error);
+  const during = await maxVolumeDb(result.outputPath, 0, 0.5);
+  const afterDelay = await maxVolumeDb(result.outputPath, 0.8, 0.5);
+  assert.ok(during < -80, `silence before the delay ends (${during} dB)`);
+  assert.ok(afterDelay > -40, `music after it (${afterDelay} dB)`);
+});
+
+test('a hardware encoder that fails gives a second pass in libx264 over every segment, with a note', async (t) => {
+  const { result, reports, log } = await exportClips(
+    makeTempDir(t),
+    { clips: [{ sourcePath: black, startSec: 0, endSec: 0.5 }, { sourcePath: mono, startSec: 0, endSec: 0.5 }] },
+    { vcodec: 'nvenc' },
+  );
+  const note = 'nvenc failed; all segments were re-encoded with libx264';
+  assert.equal(result.ok, true, result.error);
+  assert.deepEqual([result.encoder, result.encoderNote], ['libx264', note]);
+  assert.ok(reports.some((r) => r.phase === note && r.progress === 0.08));
+  assert.ok(reports.some((r) => r.phase.endsWith('Segment 1/2 (nvenc · cover)')));
+  assert.ok(reports.some((r) => r.phase.endsWith('Segment 2/2 (libx264 · cover)')));
+  const fractions = reports.map((r) => r.progress!);
+  assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b));
+  assert.ok(log.some((l) => l.startsWith(`[desktop-ffmpeg] ${note}`)));
+  for (const segment of result.segmentPaths ?? []) assert.ok(readFileSync(segment).includes('x264 - core'), `${segment} written by libx264`);
+  await assertPlayable(result.outputPath, 1);
+});
+
+test('failures come back as results: no clips, no ffmpeg, no caption filters, missing or broken source, no page renderer, cancel', async (t) => {
+  const project = makeTempDir(t);
+  const fakes = makeFakeBin(join(project, 'bin'));
+  const noFilters = fakes.add('ffmpeg-plain', `if (argv[0] === '-version') process.exit(0);
+if (argv.includes('-filters')) { process.stdout.write(' ... scale V->V Scale.\\n'); process.exit(0); }
+process.exit(1);`);
+  const noLibass = addFakeFfmpeg(join(project, 'bin2'), 'no-libass');
+  const notVideo = join(project, 'not-a-video.mp4');
+  writeFileSync(notVideo, 'plain text');
+  const captioned = [{ sourcePath: black, startSec: 0, endSec: 1, assText: ass(['Default'], ['0.00', '0.50', 'hi']) }];
+  const missing = join(project, 'missing.mp4');
+
+  const none = await exportClips(project, { clips: [{ sourcePath: black, startSec: 1, endSec: 1.05 }, { sourcePath: black, startSec: 2, endSec: 1 }] });
+  assert.deepEqual(none.result, { ok: false, error: NO_CLIPS_ERROR, outputPath: join(project, 'base.mp4'), clips: [] });
+
+  const cases: Array<[string, Omit<BaseExportRequest, 'projectDir'>, BaseExportDeps & { vcodec?: string }, RegExp]> = [
+    ['no ffmpeg', { ffmpegBin: '/nowhere/ffmpeg', clips: captioned }, { env: { PATH: '/nowhere', MARLPINE_FFMPEG_BIN: '/nowhere/ffmpeg' }, ffmpegSearch: { ensureBundled: false } },
+      /^Bundled FFmpeg was not found\. Prepare it with: node dist\/app\/scripts\/ensureBundledFfmpeg\.js$/],
+    // The only ffmpeg there is: with libass on the search path, it would be chosen instead.
+    ['no caption filters', { ffmpegBin: noFilters.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Bundled FFmpeg cannot render captions: ass\/subtitles\/overlay filters are unavailable\. .*--force, or set MARLPINE_FFMPEG_BIN/],
+    ['missing source', { clips: [{ sourcePath: missing, startSec: 0, endSec: 1 }] }, {}, new RegExp(`^Source file not found: ${missing}$`)],
+    ['not a video', { clips: [{ sourcePath: notVideo, startSec: 0, endSec: 1 }] }, {}, /^Segment 1 encoding failed: .*Invalid data/s],
+    ['no page renderer for PNG captions', { ffmpegBin: noLibass.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Segment 1 caption PNG rendering failed: Caption images need an offscreen page renderer.*\. Refresh the bundled FFmpeg with libass/],
+    ['no working folder', { clips: captioned }, {}, /^The export has no working folder/],
+  ];
+  for (const [name, request, deps, error] of cases) {
+    const { result } = await exportClips(name === 'no working folder' ? '  ' : join(project, name), request, deps);
+    assert.equal(result.ok, false, name);
+    assert.match(result.error ?? '', error, name);
+    if (name === 'not a video') assert.match(result.ffmpegLog ?? '', /Invalid data/);
+  }
+
+  // Canceled in the first segment: no second pass, even for a hardware encoder.
+  const stop = new AbortController();
+  const canceled = await exportClips(join(project, 'canceled'), {
+    clips: [{ sourcePath: black, startSec: 0, endSec: 1 }],
+    signal: stop.signal,
+    onProgress: () => stop.abort(),
+  }, { vcodec: 'nvenc' });
+  assert.deepEqual([canceled.result.ok, canceled.result.error, canceled.result.encoderNote, canceled.result.encoder], [false, 'Export canceled', undefined, 'nvenc']);
+});
+
+test('relative paths: the source under the media root, the working folder under the current one', async (t) => {
+  const root = makeTempDir(t);
+  mkdirSync(join(root, 'media'));
+  copyFileSync(black, join(root, 'media', 'a.mp4'));
+  const absolute = join(makeTempDir(t), 'out');
+  const { result } = await exportClips(relative(process.cwd(), absolute), {
+    clips: [{ sourcePath: 'media/a.mp4', startSec: 0, endSec: 0.5 }, { sourcePath: 'media/a.mp4', startSec: 1, endSec: 1.5 }],
+  }, { mediaRoot: root });
+  assert.equal(result.ok, true, result.error);
+  assert.equal(result.outputPath, join(absolute, 'base.mp4'));
+  assert.equal(result.clips[0].sourcePath, join(root, 'media', 'a.mp4'));
+  await assertPlayable(result.outputPath, 1);
+});
+
+test('rounded word captions: page-rendered overlays with a page renderer, libass without one or with a split clip', async (t) => {
+  const home = makeTempDir(t);
+  const platform = createChromiumPlatform({ headless: true, app: { temp: home, home }, log: () => undefined });
+  t.after(() => platform.dispose());
+  const createCaptionRenderer = platform.createOffscreenRenderer.bind(platform);
+  const rounded = ass(['Default', 'WordBg'], ['0.20', '0.70', 'ROUND {\\rWordBg}WORDS']);
+  const clip = { sourcePath: black, startSec: 0, endSec: 1, assText: rounded };
+
+  const project = makeTempDir(t);
+  const { result, reports } = await exportClips(project, { clips: [clip], createCaptionRenderer });
+  assert.equal(result.ok, true, result.error);
+  assert.equal(result.captionBurnMode, 'overlay');
+  assert.ok(existsSync(join(project, 'segments', 'seg_000_cues', 'cue_000.png')));
+  assert.ok(reports.some((r) => r.phase === 'Rendering 1 caption PNGs · Segment 1/1…'));
+  assert.ok(whitePixels(await frameRgb(result.outputPath, 0.5, W, H)) > 50, 'caption over the video during its cue');
+  assert.equal(whitePixels(await frameRgb(result.outputPath, 0.9, W, H)), 0, 'and gone after it');
+  await assertPlayable(result.outputPath, 1);
+
+  const withoutRenderer = await exportClips(makeTempDir(t), { clips: [clip] });
+  assert.deepEqual([withoutRenderer.result.ok, withoutRenderer.result.captionBurnMode], [true, 'ass']);
+  const withSplit = await exportClips(makeTempDir(t), {
+    clips: [clip, { ...clip, dualSplit: { topFocusX: 0.4, bottomFocusX: 0.6 } }],
+    createCaptionRenderer,
+  });
+  assert.deepEqual([withSplit.result.ok, withSplit.result.captionBurnMode], [true, 'ass']);
+});
