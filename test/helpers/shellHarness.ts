@@ -1,7 +1,7 @@
 // The whole shell on the in-memory host: the real load and ready sequences, the real privacy
 // runtime, credential vault and single-instance lock in a temp folder, with a scripted engine and
 // scripted agent control. Each harness quits and disposes its platform when the test ends.
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
@@ -117,7 +117,9 @@ export interface HarnessOptions {
 }
 
 export async function startShell(t: Pick<TestContext, 'after'>, options: HarnessOptions = {}): Promise<Harness> {
-  const dir = options.dir ?? makeTempDir(t);
+  // Removed only after the shell has quit: a live shell still writes into it (audit, privacy).
+  const ownDir = options.dir ? null : makeTempDir(null);
+  const dir = options.dir ?? ownDir!;
   const events: string[] = [];
   const platform = createMemoryPlatform({ app: { isPackaged: options.isPackaged ?? false, env: {}, home: dir, temp: dir } });
   options.platform?.(platform);
@@ -186,6 +188,7 @@ export async function startShell(t: Pick<TestContext, 'after'>, options: Harness
   t.after(async () => {
     await harness.quitAndWait().catch(() => undefined);
     await platform.dispose();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
   });
   if (!options.noWait) await shell.ready;
   return harness;

@@ -2,6 +2,7 @@
 // the request channels (one table of senders), and what `marlpineDesktop` offers a page.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
@@ -27,8 +28,10 @@ const page = (body: string) => (_req: unknown, res: import('node:http').ServerRe
   res.end(`<!doctype html><html><body>${body}</body></html>`);
 };
 
+let dir: string;
+
 before(async () => {
-  const dir = makeTempDir(null);
+  dir = makeTempDir(null);
   platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined });
   platform.app.setPath('userData', join(dir, 'user'));
   // A workbench "on another machine" that still reaches our loopback server.
@@ -54,6 +57,7 @@ after(async () => {
   await platform.dispose();
   await pages.close();
   await elsewhere.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function bridgeWindow(): Promise<ChromiumWindow> {

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { APP_DIR } from '../../app/common/appPaths.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
@@ -22,7 +22,7 @@ function installPackage(root: string): string {
 }
 
 test('SIGTERM while the splash shows: "quit-process-signal", then "quit-cleanup-start", no failure dialog, exit 0', async (t) => {
-  const root = makeTempDir(t);
+  const root = makeTempDir(null);
   const app = installPackage(root);
   // The engine probes the workbench, which holds its answer: the splash stays up.
   const workbench = await startFixtureServer(t);
@@ -50,8 +50,12 @@ test('SIGTERM while the splash shows: "quit-process-signal", then "quit-cleanup-
   child.stdout.on('data', (c: Buffer) => (output += c));
   child.stderr.on('data', (c: Buffer) => (output += c));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    rmSync(root, { recursive: true, force: true });
   });
 
   await Promise.race([firstProbe, exited.then(() => assert.fail(`the shell ended before the engine probe:\n${output}`))]);

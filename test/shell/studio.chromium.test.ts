@@ -4,6 +4,7 @@
 // and the tray's quit stops the engine before the process would exit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
@@ -26,11 +27,17 @@ async function uiWindowWith(platform: { uiWindows(): unknown[] }, selector: stri
 }
 
 test('studio: splash status, workbench with bridge, close to the background, quit from the tray stops the engine', async (t) => {
-  const dir = makeTempDir(t);
+  const dir = makeTempDir(null);
   let exited!: (code: number) => void;
   const exit = new Promise<number>((r) => (exited = r));
   const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: (code) => exited(code) });
-  t.after(() => platform.dispose());
+  let engine: { dispose(): Promise<void> } | null = null;
+  // Children and browsers first; the folder they write into last.
+  t.after(async () => {
+    await engine?.dispose();
+    await platform.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const log = memoryShellLog();
   let release!: () => void;
   const engineGate = new Promise<void>((r) => (release = r));
@@ -48,14 +55,14 @@ test('studio: splash status, workbench with bridge, close to the background, qui
       bundledRuntimes: [],
       credentialStorage: createLocalCredentialStorage(join(dir, 'user')),
       createEngine: (deps) => {
-        const engine = createLocalEngine({ ...deps, ports, childStdio: 'ignore' });
-        t.after(() => engine.dispose());
-        const ensure = engine.ensureWorkbenchServer.bind(engine);
-        engine.ensureWorkbenchServer = async () => {
+        const local = createLocalEngine({ ...deps, ports, childStdio: 'ignore' });
+        engine = local;
+        const ensure = local.ensureWorkbenchServer.bind(local);
+        local.ensureWorkbenchServer = async () => {
           await engineGate; // holds the splash up until the test has looked at it
           return (workbenchUrl = await ensure());
         };
-        return engine;
+        return local;
       },
     },
   });
