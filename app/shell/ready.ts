@@ -46,7 +46,7 @@ export async function onAppReady(shell: Shell): Promise<void> {
       // A quit that ran its cleanup while a step was still starting leaves that step's work to us.
       if (shell.quit.started) {
         shell.runtime.privacyRuntime?.stop();
-        await shell.runtime.closeVault?.();
+        await shell.runtime.closeVault?.().catch(() => undefined);
       }
       return;
     }
