@@ -56,9 +56,11 @@ async function handWritten(source: string, dir: string, assPath: string): Promis
   const segments: string[] = [];
   for (let i = 0; i < CLIPS; i++) {
     const seg = join(dir, `seg_${i}.mp4`);
+    // The blur too runs only while the window is on, as the export's graph does.
+    const on = `enable='between(t,${BLUR.startSec},${BLUR.endSec})'`;
     const graph = i === 0
-      ? `[0:v]${reframe},split[m][b];[b]crop=${bw}:${bh}:${bx}:${by},boxblur=20:10[bb];` +
-        `[m][bb]overlay=${bx}:${by}:enable='between(t,${BLUR.startSec},${BLUR.endSec})',ass=${assPath}[v]`
+      ? `[0:v]${reframe},split[m][b];[b]crop=${bw}:${bh}:${bx}:${by},boxblur=20:10:${on}[bb];` +
+        `[m][bb]overlay=${bx}:${by}:${on},ass=${assPath}[v]`
       : `[0:v]${reframe}[v]`;
     const t = performance.now();
     await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(i * 5), '-i', source, '-filter_complex', graph, '-map', '[v]', '-map', '0:a',

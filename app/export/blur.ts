@@ -1,5 +1,5 @@
 // Blurring time windows of the picture, over the whole frame or inside boxes.
-import { clamp, finiteNumber, fixed, windowBounds, windowTest, type TimeWindow } from './filterText.js';
+import { clamp, finiteNumber, windowTest, type TimeWindow } from './filterText.js';
 
 export type VideoBlurStyle = 'soft' | 'pixel' | 'box';
 export type VideoBlurScope = 'full' | 'region';
@@ -19,6 +19,7 @@ export interface BlurWindow extends TimeWindow {
 export interface VideoBlurOptions {
   outW?: number;
   outH?: number;
+  /** Segment length; the graph needs none (it generates no picture of its own) but callers pass it. */
   durationSec?: number;
   blurStyle?: string;
 }
@@ -34,12 +35,23 @@ export function normalizeVideoBlurStyle(style: unknown): VideoBlurStyle {
   return 'box';
 }
 
+/**
+ * Radius and passes of the box style. The whole frame takes three passes of radius 49: the same
+ * spread as twelve passes of radius 24 (both close to a gaussian of sigma 49; the two pictures
+ * are about 50 dB PSNR apart) at a third of the cost: boxblur is single-threaded and its cost
+ * grows with the passes, not with the radius.
+ */
+const BOX_BLUR: Record<VideoBlurScope, { radius: number; power: number }> = {
+  full: { radius: 49, power: 3 },
+  region: { radius: 20, power: 10 },
+};
+
 /** The blur filter of a style; region pixel blocks scale with the region's smaller side. */
 export function videoBlurEffectFragment(style: unknown, scope: VideoBlurScope = 'region', w?: number, h?: number): string {
   const kind = normalizeVideoBlurStyle(style);
   const full = scope === 'full';
   if (kind === 'soft') return full ? 'gblur=sigma=10' : 'gblur=sigma=8';
-  if (kind === 'box') return full ? 'boxblur=24:12' : 'boxblur=20:10';
+  if (kind === 'box') return `boxblur=${BOX_BLUR[scope].radius}:${BOX_BLUR[scope].power}`;
   if (full) return 'pixelize=w=40:h=40:mode=avg';
   const side = Math.min(Math.max(2, finiteNumber(w) ?? 2), Math.max(2, finiteNumber(h) ?? 2));
   const p = clamp(Math.round(side / 8), 20, 72);
@@ -52,7 +64,6 @@ interface Region {
   w: number;
   h: number;
   test: string;
-  end: number;
 }
 
 function frameSide(value: number | undefined, fallback: number): number {
@@ -70,10 +81,39 @@ function regionOf(box: BlurBox, width: number, height: number): Pick<Region, 'x'
 }
 
 /**
+ * The region widened to the 2x2 grid of the 4:2:0 chroma planes. crop and overlay move odd
+ * positions and sizes of yuv420p pictures down to even ones, which would shift the blurred patch
+ * off the box; widening by at most one pixel per side keeps the whole box covered and every
+ * pixel outside the widened box untouched. The right and bottom edges stay inside the frame.
+ */
+function chromaAligned(r: Pick<Region, 'x' | 'y' | 'w' | 'h'>, width: number, height: number): Pick<Region, 'x' | 'y' | 'w' | 'h'> {
+  const down = (v: number) => v - (v % 2);
+  const up = (v: number, limit: number) => Math.min(limit, v + (v % 2));
+  const x = down(r.x);
+  const y = down(r.y);
+  return { x, y, w: up(r.x + r.w, width) - x, h: up(r.y + r.h, height) - y };
+}
+
+/**
+ * The blur of a style for a picture of w x h pixels. boxblur refuses a radius above half the
+ * smaller side of a plane (the 4:2:0 chroma planes are half size), so small pictures and patches
+ * get the largest radii they allow, with the same number of passes.
+ */
+function fittedBlur(style: VideoBlurStyle, scope: VideoBlurScope, w: number, h: number, side?: number): string {
+  const fragment = videoBlurEffectFragment(style, scope, side, side);
+  if (style !== 'box') return fragment;
+  const { radius, power } = BOX_BLUR[scope];
+  const luma = Math.min(radius, Math.floor(Math.min(w, h) / 2));
+  const chroma = Math.min(radius, Math.floor(Math.min(Math.ceil(w / 2), Math.ceil(h / 2)) / 2));
+  if (luma === radius && chroma === radius) return fragment;
+  return `boxblur=luma_radius=${luma}:luma_power=${power}:chroma_radius=${chroma}`;
+}
+
+/**
  * The blur of a segment: a chain when every window blurs the whole frame, else a graph ending
- * in [vbout]. In the graph the blurred copy gets the box mask as its alpha channel and is laid
- * over the untouched frame, so pixels outside the boxes pass unchanged (a gray mask merged into
- * a yuv picture would also mix the chroma planes everywhere).
+ * in [vbout]. In the graph each box is cut out of the frame, blurred while its window is on and
+ * laid back at its place, so the blur only ever works on the boxes (not on the whole frame) and
+ * the pixels outside them pass unchanged in every plane.
  */
 export function buildVideoBlurFilterGraph(
   chain: string,
@@ -84,7 +124,8 @@ export function buildVideoBlurFilterGraph(
   if (!base || !windows || windows.length === 0) return { kind: 'chain', chain: base };
   const width = frameSide(options.outW, 1080);
   const height = frameSide(options.outH, 1920);
-  const fullBlur = videoBlurEffectFragment(options.blurStyle, 'full');
+  const style = normalizeVideoBlurStyle(options.blurStyle);
+  const fullBlur = fittedBlur(style, 'full', width, height);
 
   const fullTests: string[] = [];
   const regions: Region[] = [];
@@ -95,8 +136,7 @@ export function buildVideoBlurFilterGraph(
       if (!fullTests.includes(test)) fullTests.push(test);
       continue;
     }
-    const { end } = windowBounds(window);
-    for (const box of boxes) regions.push({ ...regionOf(box, width, height), test, end });
+    for (const box of boxes) regions.push({ ...regionOf(box, width, height), test });
   }
   const fullEnable = `enable='${fullTests.join('+')}'`;
   if (regions.length === 0) return { kind: 'chain', chain: `${base},${fullBlur}:${fullEnable}` };
@@ -109,17 +149,15 @@ export function buildVideoBlurFilterGraph(
   }
   const sides = regions.map((r) => Math.min(r.w, r.h)).sort((a, b) => a - b);
   const median = sides[Math.floor(sides.length / 2)];
-  const given = finiteNumber(options.durationSec);
-  const duration = Math.max(0.04, given === undefined ? Math.max(...regions.map((r) => r.end)) + 0.1 : given);
-  steps.push(`[${source}]split=2[vborig][vblurin]`);
-  steps.push(`[vblurin]${videoBlurEffectFragment(options.blurStyle, 'region', median, median)}[vblurred]`);
-  steps.push(`color=c=black:s=${width}x${height}:r=30:d=${fixed(duration, 3)},format=gray[vbmask0]`);
-  regions.forEach((r, k) => {
-    steps.push(`[vbmask${k}]drawbox=x=${r.x}:y=${r.y}:w=${r.w}:h=${r.h}:color=white:t=fill:enable='${r.test}'[vbmask${k + 1}]`);
+  steps.push(`[${source}]split=${regions.length + 1}[vborig]${regions.map((_, k) => `[vbcut${k}]`).join('')}`);
+  regions.forEach((region, k) => {
+    const { x, y, w, h } = chromaAligned(region, width, height);
+    const enable = `enable='${region.test}'`;
+    const under = k === 0 ? 'vborig' : `vblaid${k}`;
+    const last = k === regions.length - 1;
+    steps.push(`[vbcut${k}]crop=${w}:${h}:${x}:${y},${fittedBlur(style, 'region', w, h, median)}:${enable}[vbpatch${k}]`);
+    steps.push(`[${under}][vbpatch${k}]overlay=${x}:${y}:${enable}${last ? ',format=yuv420p[vbout]' : `[vblaid${k + 1}]`}`);
   });
-  steps.push(`[vbmask${regions.length}]format=gray,lut=y='if(gt(val\\,128)\\,255\\,0)'[vbmaskfinal]`);
-  steps.push('[vblurred][vbmaskfinal]alphamerge[vblurcut]');
-  steps.push('[vborig][vblurcut]overlay=0:0:format=yuv420,format=yuv420p[vbout]');
   return { kind: 'complex', filter: steps.join(';'), lastLabel: 'vbout' };
 }
 

@@ -13,6 +13,8 @@ import { watchParentProcess, type ParentWatch } from './process/watchdog.js';
 import type { BatchViewKit } from './server/batchView.js';
 import type { McpProfile } from './server/commute.js';
 import { createKestrovaMcpServer } from './server/createServer.js';
+import { createPreviewTranscoder } from './lan/previewTranscoder.js';
+import { createLanSidecarFactory } from './lan/routes.js';
 
 export interface McpServerMainOptions {
   /** The arguments after the script path. */
@@ -25,7 +27,7 @@ export interface McpServerMainOptions {
   interfaces?: NetworkInterfaceTable;
   /** Ends the process (watchdog, end of standard input); default `process.exit`. */
   exit?: (code: number) => void;
-  /** The LAN preview and review pages of every host. */
+  /** The LAN preview and review pages of every host (default: the LAN sidecar). */
   sidecar?: McpSidecarFactory;
   batchView?: BatchViewKit;
 }
@@ -67,6 +69,9 @@ function line(stream: Writable, text: string): void {
   stream.write(`${text}\n`);
 }
 
+// Every host of the process has its own grants and preview queue over the shared cache folder.
+const defaultLanSidecar = createLanSidecarFactory({ transcode: createPreviewTranscoder() });
+
 /** The process's only entry: runs the start-up and maps its failure to the exit status. */
 export async function runMcpServerMain(options: McpServerMainOptions = {}): Promise<McpServerRun> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -104,7 +109,8 @@ export async function runMcpServerMain(options: McpServerMainOptions = {}): Prom
       return ended(0);
     }
 
-    const common = { profile, env, interfaces: options.interfaces, sidecar: options.sidecar, batchView: options.batchView };
+    const sidecar = options.sidecar ?? defaultLanSidecar;
+    const common = { profile, env, interfaces: options.interfaces, sidecar, batchView: options.batchView };
     if (bind) {
       const first = await startMcpHttpServer({ ...common, host: bind.host, port: resolveMcpPort(readCliOption(argv, '--port')), token, kind: bind.kind, ctx: buildMcpContext(contextOptions) });
       resources.hosts.push(first);
@@ -121,7 +127,7 @@ export async function runMcpServerMain(options: McpServerMainOptions = {}): Prom
       return { hosts: resources.hosts, dispose };
     }
 
-    await runStdioServer({ ...options, env, stderr, exit, profile, contextOptions, resources, dispose });
+    await runStdioServer({ ...options, sidecar, env, stderr, exit, profile, contextOptions, resources, dispose });
     return { hosts: resources.hosts, dispose };
   } catch (err) {
     line(stderr, err instanceof Error ? err.message : String(err));

@@ -58,6 +58,7 @@ test('blur graphs change only their boxes, only while their window is on', async
   assert.equal(reference.length, FRAME * FPS);
   const kinds: { name: string; windows: BlurWindow[]; style: string; rects: Rect[] }[] = [
     { name: 'full frame window', windows: [{ startSec: 0.4, endSec: 1 }], style: 'soft', rects: WHOLE },
+    { name: 'full frame window (box style)', windows: [{ startSec: 0.4, endSec: 1 }], style: 'box', rects: WHOLE },
     { name: 'region boxes (soft)', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'soft', rects: RECTS },
     { name: 'pixelize', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'pixel', rects: RECTS },
     { name: 'box style', windows: [{ startSec: 0.4, endSec: 1, boxes: BOXES }], style: 'box', rects: RECTS },
@@ -88,4 +89,27 @@ test('full-frame and boxed windows together: whole frame in its window, boxes in
   const late = compareFrame(reference, out, 24, RECTS);
   assert.ok(late[0].insideMean > 3);
   assert.deepEqual(late.map((p) => p.outsideMax), [0, 0, 0]);
+});
+
+test('each box only while its own window is on, odd-edged and tiny boxes included', async () => {
+  const reference = await rawFrames(`[0:v]${CHAIN}[v]`, 'v');
+  // Odd edges widen to the chroma grid: 33,41 61x47 covers 32,40 62x48; 201,151 5x3 covers 200,150 6x4.
+  const odd = { x: 33 / W, y: 41 / H, w: 61 / W, h: 47 / H };
+  const tiny = { x: 201 / W, y: 151 / H, w: 5 / W, h: 3 / H };
+  const oddRect: Rect = { x: 32, y: 40, w: 62, h: 48 };
+  const tinyRect: Rect = { x: 200, y: 150, w: 6, h: 4 };
+  const graph = buildVideoBlurFilterGraph(
+    CHAIN,
+    [{ startSec: 0.2, endSec: 0.5, boxes: [odd] }, { startSec: 0.6, endSec: 1, boxes: [tiny, BOXES[0]] }],
+    { outW: W, outH: H, durationSec: 1, blurStyle: 'box' },
+  );
+  assert.equal(graph.kind, 'complex');
+  const out = await rawFrames(graph.kind === 'complex' ? graph.filter : '', 'vbout');
+  const first = compareFrame(reference, out, 12, [oddRect]); // t = 0.4 s
+  assert.ok(first[0].insideMean > 3, `odd box blurred (${first[0].insideMean})`);
+  assert.deepEqual(first.map((p) => p.outsideMax), [0, 0, 0], 'only the odd box at 0.4 s');
+  const second = compareFrame(reference, out, 24, [tinyRect, RECTS[0]]); // t = 0.8 s
+  assert.deepEqual(second.map((p) => p.outsideMax), [0, 0, 0], 'only the second window\'s boxes at 0.8 s');
+  assert.ok(compareFrame(reference, out, 24, [tinyRect])[0].insideMean > 0, 'tiny box blurred');
+  assert.ok(compareFrame(reference, out, 24, [RECTS[0]])[0].insideMean > 3, 'second box blurred');
 });

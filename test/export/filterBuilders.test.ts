@@ -77,7 +77,7 @@ test('blur styles and their filters', () => {
   for (const [given, want] of names) assert.equal(normalizeVideoBlurStyle(given), want, String(given));
   assert.equal(videoBlurEffectFragment('soft', 'full'), 'gblur=sigma=10');
   assert.equal(videoBlurEffectFragment('gaussian'), 'gblur=sigma=8');
-  assert.equal(videoBlurEffectFragment('box', 'full'), 'boxblur=24:12');
+  assert.equal(videoBlurEffectFragment('box', 'full'), 'boxblur=49:3');
   assert.equal(videoBlurEffectFragment('nope', 'region'), 'boxblur=20:10');
   assert.equal(videoBlurEffectFragment('pixel', 'full'), 'pixelize=w=40:h=40:mode=avg');
   assert.equal(videoBlurEffectFragment('pixel', 'region'), 'pixelize=w=20:h=20:mode=avg');
@@ -93,7 +93,7 @@ test('blur graph: full-frame windows stay a chain with duplicate tests removed',
   );
 });
 
-test('blur graph: boxes are clamped to the frame and merged through the mask as alpha', () => {
+test('blur graph: boxes clamped to the frame, cut out, blurred and laid back on the chroma grid', () => {
   const graph = buildVideoBlurFilterGraph(
     'null',
     [
@@ -102,38 +102,51 @@ test('blur graph: boxes are clamped to the frame and merged through the mask as 
     ],
     { outW: 1080, outH: 1920, durationSec: 2.5, blurStyle: 'pixel' },
   );
+  // The first box clamps to x 1069, 11 wide; crop and overlay need even edges, so it widens to 1068, 12 wide.
+  const on = "enable='between(t\\,0.500\\,2.000)'";
   assert.deepEqual(graph, {
     kind: 'complex',
     lastLabel: 'vbout',
     filter: [
       '[0:v]null[vbsource]',
       "[vbsource]pixelize=w=40:h=40:mode=avg:enable='between(t\\,0.000\\,1.000)'[vblurall]",
-      '[vblurall]split=2[vborig][vblurin]',
-      '[vblurin]pixelize=w=34:h=34:mode=avg[vblurred]',
-      'color=c=black:s=1080x1920:r=30:d=2.500,format=gray[vbmask0]',
-      "[vbmask0]drawbox=x=1069:y=192:w=11:h=192:color=white:t=fill:enable='between(t\\,0.500\\,2.000)'[vbmask1]",
-      "[vbmask1]drawbox=x=0:y=960:w=270:h=960:color=white:t=fill:enable='between(t\\,0.500\\,2.000)'[vbmask2]",
-      "[vbmask2]format=gray,lut=y='if(gt(val\\,128)\\,255\\,0)'[vbmaskfinal]",
-      '[vblurred][vbmaskfinal]alphamerge[vblurcut]',
-      '[vborig][vblurcut]overlay=0:0:format=yuv420,format=yuv420p[vbout]',
+      '[vblurall]split=3[vborig][vbcut0][vbcut1]',
+      `[vbcut0]crop=12:192:1068:192,pixelize=w=34:h=34:mode=avg:${on}[vbpatch0]`,
+      `[vborig][vbpatch0]overlay=1068:192:${on}[vblaid1]`,
+      `[vbcut1]crop=270:960:0:960,pixelize=w=34:h=34:mode=avg:${on}[vbpatch1]`,
+      `[vblaid1][vbpatch1]overlay=0:960:${on},format=yuv420p[vbout]`,
     ].join(';'),
   });
 });
 
-test('blur graph: region blur sized by the median region, mask length from the latest end', () => {
+test('blur graph: region blur sized by the median region; boxblur radii fit small patches', () => {
   const box = (w: number, h: number) => ({ x: 0, y: 0, w: w / 1080, h: h / 1920 });
-  const graph = buildVideoBlurFilterGraph('null', [{ startSec: 1, endSec: 4.2, boxes: [box(40, 500), box(300, 200), box(100, 900)] }], { blurStyle: 'pixel' });
-  assert.equal(graph.kind, 'complex');
-  const filter = graph.kind === 'complex' ? graph.filter : '';
-  assert.match(filter, /\[vblurin\]pixelize=w=20:h=20:mode=avg\[vblurred\]/); // median side 100 -> round(12.5)=13 -> 20
-  assert.match(filter, /color=c=black:s=1080x1920:r=30:d=4\.300,format=gray\[vbmask0\]/);
+  const boxes = [box(40, 500), box(300, 200), box(100, 900)];
+  const pixel = buildVideoBlurFilterGraph('null', [{ startSec: 1, endSec: 4.2, boxes }], { blurStyle: 'pixel' });
+  assert.equal(pixel.kind, 'complex');
+  const filter = pixel.kind === 'complex' ? pixel.filter : '';
+  // median side 100 -> round(12.5)=13 -> 20, for every patch
+  assert.equal(filter.match(/pixelize=w=20:h=20:mode=avg:/g)?.length, 3);
   assert.doesNotMatch(filter, /vblurall/);
+  const boxed = buildVideoBlurFilterGraph('null', [{ startSec: 1, endSec: 4.2, boxes: [...boxes, box(7, 300)] }], { blurStyle: 'box' });
+  const patches = (boxed.kind === 'complex' ? boxed.filter : '').split(';').filter((step) => step.includes('crop='));
+  assert.deepEqual(patches.map((step) => step.slice(step.indexOf(']') + 1, step.indexOf(':enable'))), [
+    'crop=40:500:0:0,boxblur=luma_radius=20:luma_power=10:chroma_radius=10',
+    'crop=300:200:0:0,boxblur=20:10',
+    'crop=100:900:0:0,boxblur=20:10',
+    'crop=8:300:0:0,boxblur=luma_radius=4:luma_power=10:chroma_radius=2',
+  ]);
 });
 
 test('blur as a chain only: boxed windows fall back to full-frame blurs', () => {
   assert.equal(
     appendVideoBlurFilters('null', [{ startSec: 0, endSec: 1, boxes: [{ x: 0.1, y: 0.1, w: 0.2, h: 0.2 }] }, { startSec: 2, endSec: 3 }], { blurStyle: 'box' }),
-    "null,boxblur=24:12:enable='between(t\\,0.000\\,1.000)+between(t\\,2.000\\,3.000)'",
+    "null,boxblur=49:3:enable='between(t\\,0.000\\,1.000)+between(t\\,2.000\\,3.000)'",
+  );
+  // A frame too small for the full radius in its half-size chroma planes gets the largest it allows.
+  assert.equal(
+    appendVideoBlurFilters('null', [{ startSec: 0, endSec: 1 }], { outW: 180, outH: 320 }),
+    "null,boxblur=luma_radius=49:luma_power=3:chroma_radius=45:enable='between(t\\,0.000\\,1.000)'",
   );
   assert.equal(appendVideoBlurFilters('null', undefined), 'null');
 });

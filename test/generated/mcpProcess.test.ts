@@ -84,7 +84,7 @@ test('stdio: the SDK client lists and calls tools; standard output is only JSON-
   assert.equal(listed.ok, true);
   assert.equal(listed.total, 3);
   const revoke = resultJson(await client.callTool({ name: 'revoke_batch_review', arguments: { tokenId: 'x' } }));
-  assert.equal(revoke.code, 'api_unavailable', 'no sidecar pages yet: the review hooks are absent');
+  assert.deepEqual([revoke.code, revoke.message], ['tool_failed', 'review_token_not_found'], 'the loopback sidecar answers the LAN tools');
   assert.deepEqual(protocolErrors, []);
   assert.match(stderr, /^kestrova-mcp loopback preview http:\/\/127\.0\.0\.1:\d+$/m);
   assert.deepEqual(backend.state.log.map((l) => l.path), ['/api/projects']);

@@ -1,6 +1,7 @@
 // The built MCP server entry run as a real process, with its output collected.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { makeTempDir } from './tmp.js';
 
 export const MCP_ENTRY = fileURLToPath(new URL('../../app/generated/main.js', import.meta.url));
 
@@ -20,7 +21,9 @@ export function mcpEnv(extra: Record<string, string> = {}): Record<string, strin
 }
 
 export function spawnMcp(args: string[], env: Record<string, string>, t?: { after(fn: () => unknown): void }): McpProcess {
-  const child = spawn(process.execPath, [MCP_ENTRY, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Every host makes its preview cache in the data folder; without one that is `.data` in the tree.
+  const dataDir = env.MARLPINE_WEB_DATA_DIR ?? makeTempDir(t ?? null);
+  const child = spawn(process.execPath, [MCP_ENTRY, ...args], { env: { ...env, MARLPINE_WEB_DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
