@@ -1,6 +1,6 @@
 // A tiny typed listener list shared by both hosts. Listeners run in registration order; one that
 // throws is reported and does not stop the others.
-import type { Unsubscribe } from './types.js';
+import type { ConsoleMessage, LoadFailure, PlatformWindow, Unsubscribe } from './types.js';
 
 export interface Emitter<T> {
   on(fn: (value: T) => void): Unsubscribe;
@@ -41,4 +41,24 @@ export function emitPreventable(emitter: Emitter<{ preventDefault(): void }>): b
   let prevented = false;
   emitter.emit({ preventDefault: () => void (prevented = true) });
   return prevented;
+}
+
+/** The events of one window, shared by both hosts: the emitters, and the window's subscriptions. */
+export function createWindowEvents() {
+  const consoleMessages = createEmitter<ConsoleMessage>();
+  const loadFailed = createEmitter<LoadFailure>();
+  const navigated = createEmitter<string>();
+  const ready = createEmitter<void>();
+  const closeRequested = createEmitter<{ preventDefault(): void }>();
+  const closed = createEmitter<void>();
+  const all: Array<Emitter<never>> = [consoleMessages, loadFailed, navigated, ready, closeRequested, closed] as Array<Emitter<never>>;
+  const subscriptions: Pick<PlatformWindow, 'onConsoleMessage' | 'onLoadFailed' | 'onDidNavigate' | 'onReadyToShow' | 'onCloseRequested' | 'onClosed'> = {
+    onConsoleMessage: (fn) => consoleMessages.on(fn),
+    onLoadFailed: (fn) => loadFailed.on(fn),
+    onDidNavigate: (fn) => navigated.on(fn),
+    onReadyToShow: (fn) => ready.on(() => fn()),
+    onCloseRequested: (fn) => closeRequested.on(fn),
+    onClosed: (fn) => closed.on(() => fn()),
+  };
+  return { consoleMessages, loadFailed, navigated, ready, closeRequested, closed, subscriptions, clear: () => all.forEach((e) => e.clear()) };
 }

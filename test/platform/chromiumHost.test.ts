@@ -7,14 +7,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, type BridgeSender, type ChromiumPlatform, type ChromiumWindow, type ConsoleMessage, type LoadFailure } from '../../app/platform/index.js';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
+import { bridgeWindowOptions } from '../../app/shell/bridge/channels.js';
 import { decodePng } from '../helpers/png.js';
 
-const bridgeScript = fileURLToPath(new URL('../../app/interimBridge.js', import.meta.url));
 
 let platform: ChromiumPlatform;
 let backend: StandInBackend;
@@ -42,8 +41,7 @@ async function bridgeWindow(): Promise<ChromiumWindow> {
   return platform.createWindow({
     width: 900,
     height: 640,
-    preloadScript: bridgeScript,
-    preloadData: { platform: 'linux', shell: 'kestrova-test', distribution: 'direct' },
+    ...bridgeWindowOptions({ platform: 'linux', shell: 'kestrova-test', distribution: 'direct' }),
   });
 }
 

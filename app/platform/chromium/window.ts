@@ -12,7 +12,7 @@
 // window manager's button cannot be held back; it ends as `closed` like a destroyed window.
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
-import { createEmitter, emitPreventable } from '../events.js';
+import { createWindowEvents, emitPreventable } from '../events.js';
 import type { BridgeSender, ConsoleMessage, LoadFailure, LoadOptions, NewWindowRequest, PlatformWindow, WindowOptions } from '../types.js';
 import { decodeMessage, encodeMessage } from './codec.js';
 import { parseNetError } from './netErrors.js';
@@ -86,12 +86,8 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
   let readyFired = false;
   let openHandler: (req: NewWindowRequest) => 'deny' | 'allow' = () => 'deny';
 
-  const consoleEvents = createEmitter<ConsoleMessage>();
-  const loadFailures = createEmitter<LoadFailure>();
-  const navigations = createEmitter<string>();
-  const readyEvents = createEmitter<void>();
-  const closeRequests = createEmitter<{ preventDefault(): void }>();
-  const closedEvents = createEmitter<void>();
+  const events = createWindowEvents();
+  const { consoleMessages: consoleEvents, loadFailed: loadFailures, navigated: navigations, ready: readyEvents, closeRequested: closeRequests, closed: closedEvents } = events;
 
   const cdp: CDPSession = await deps.context.newCDPSession(page);
   const send = async (method: string, params?: Record<string, unknown>): Promise<unknown> => {
@@ -309,12 +305,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
       height = Math.max(Math.round(h), minHeight);
       await applySize();
     },
-    onConsoleMessage: (fn) => consoleEvents.on(fn),
-    onLoadFailed: (fn) => loadFailures.on(fn),
-    onDidNavigate: (fn) => navigations.on(fn),
-    onReadyToShow: (fn) => readyEvents.on(() => fn()),
-    onCloseRequested: (fn) => closeRequests.on(fn),
-    onClosed: (fn) => closedEvents.on(() => fn()),
+    ...events.subscriptions,
     setWindowOpenHandler(fn) {
       openHandler = fn;
     },

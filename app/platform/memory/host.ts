@@ -4,7 +4,7 @@
 // URL, main frame or not), so sender checks and flows run as they would in a real window. The
 // single-instance lock is the real one.
 import { createAppFacts, type AppFactsOptions } from '../appFacts.js';
-import { createEmitter, emitPreventable, type Emitter } from '../events.js';
+import { createEmitter, createWindowEvents, emitPreventable } from '../events.js';
 import { solidPng } from '../png.js';
 import { requestSingleInstanceLock, type SingleInstanceOptions } from '../singleInstance.js';
 import type {
@@ -344,13 +344,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     let scriptFn: (script: string) => unknown = () => undefined;
     let loadFn: (url: string) => LoadFailure | void | Promise<LoadFailure | void> = () => undefined;
     let openHandler: (req: NewWindowRequest) => 'deny' | 'allow' = () => 'deny';
-    const consoleEvents = createEmitter<ConsoleMessage>();
-    const loadFailures = createEmitter<LoadFailure>();
-    const navigations = createEmitter<string>();
-    const readyEvents = createEmitter<void>();
-    const closeRequests = createEmitter<{ preventDefault(): void }>();
-    const closedEvents = createEmitter<void>();
-    const emitters: Array<Emitter<never>> = [consoleEvents, loadFailures, navigations, readyEvents, closeRequests, closedEvents] as Array<Emitter<never>>;
+    const events = createWindowEvents();
+    const { consoleMessages: consoleEvents, loadFailed: loadFailures, navigated: navigations, ready: readyEvents, closeRequested: closeRequests, closed: closedEvents } = events;
     const sizes = { width: Math.max(o.width, o.minWidth ?? 0), height: Math.max(o.height, o.minHeight ?? 0) };
 
     const destroyNow = () => {
@@ -360,7 +355,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       windows.delete(id);
       if (focused === win) focused = null;
       closedEvents.emit();
-      for (const e of emitters) e.clear();
+      events.clear();
       if (windows.size === 0 && !quitting && !disposed) {
         if (allClosed.size > 0) allClosed.emit();
         else platform.quit();
@@ -446,12 +441,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         sizes.width = Math.max(Math.round(w), o.minWidth ?? 0);
         sizes.height = Math.max(Math.round(h), o.minHeight ?? 0);
       },
-      onConsoleMessage: (fn) => consoleEvents.on(fn),
-      onLoadFailed: (fn) => loadFailures.on(fn),
-      onDidNavigate: (fn) => navigations.on(fn),
-      onReadyToShow: (fn) => readyEvents.on(() => fn()),
-      onCloseRequested: (fn) => closeRequests.on(fn),
-      onClosed: (fn) => closedEvents.on(() => fn()),
+      ...events.subscriptions,
       setWindowOpenHandler(fn) {
         openHandler = fn;
       },

@@ -1,0 +1,378 @@
+// The load-time sequence of the shell's main process, before the platform is ready: installer
+// quit rule, network envelope, browser switches and proxy, request channels, application
+// identity, URL scheme and the single-instance lock with its hand-over; then the listeners that
+// lead to the ready sequence, the quit sequence and the signal handlers. Everything the process
+// depends on (platform, environment, clock, signals, the other modules' operations) comes in
+// through `LoadShellOptions`, so the whole life cycle runs on the in-memory host too.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
+import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
+import { startLipCredentialVault, type LipCredentialVaultOptions } from '../credentials/lipCredentialVault.js';
+import type { CredentialStorage } from '../credentials/localCredentialStorage.js';
+import type { BridgeSender, DesktopPlatform, SingleInstanceLock } from '../platform/types.js';
+import { createDesktopPrivacyAudit, type PrivacyAudit } from '../privacy/audit.js';
+import { createPrivacyAuditSink, type PrivacyAuditSink } from '../privacy/apply.js';
+import { createDesktopNetworkEnvelope, type NetworkEnvelope } from '../privacy/envelope.js';
+import { createDesktopPrivacyRuntime, type PrivacyRuntime } from '../privacy/runtime.js';
+import { createLocalEngine } from '../engine/localEngine.js';
+import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
+import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
+import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
+import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
+import { createMainWindowSenderCheck, type SenderCheck } from './bridge/senderCheck.js';
+import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
+import type { CreateShellEngine, ShellEngine } from './engine.js';
+import { deepLinkArgument } from './engineLoop.js';
+import { consoleShellLog, withError, type ShellLog } from './log.js';
+import { createMainWindowController, desktopUserAgent, type MainWindowController } from './mainWindow.js';
+import {
+  isPackagedLike,
+  loadAppIcon,
+  resolveDataDir,
+  resolveDesktopApiBase,
+  resolveMediaCacheRoot,
+  resolveUserDataDir,
+  resolveWorkbenchUrl,
+} from './paths.js';
+import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js';
+import { createQuitSequence, installQuitSignals, quitApp, type QuitSequence, type SignalSource } from './quit.js';
+import { onAppReady } from './ready.js';
+import {
+  buildNoApplicationMenu,
+  createDeepLinkQueue,
+  createUnavailableAgentControl,
+  createUnavailableAgentReview,
+  registerUnavailableConsentIpc,
+  unavailablePreparer,
+  type AgentReviewService,
+  type BundledRuntimePreparer,
+  type CreateAgentControlRuntime,
+  type DeepLinkRouter,
+  type RegisterConsentIpc,
+} from './services.js';
+import { createStartupLog, type LogStartupStage } from './startupLog.js';
+import { createShellState, type ShellState } from './state.js';
+import { createTrayController, type TrayController } from './tray.js';
+
+export const APP_NAME = 'Kestrova';
+export const URL_SCHEME = 'kestrova';
+export const INSTALLER_QUIT_FLAG = '--kestrova-installer-quit';
+/** The kind of shell this is; the bridge's `shell` and `desktop:get-info` say the same. */
+export const SHELL_ID = 'kestrova-chromium';
+/** A channel handler of another module; it runs after the sender check, with the shell at hand. */
+export type ShellChannelHandler = (shell: Shell, args: unknown[], sender: BridgeSender) => unknown;
+
+export interface ShellServices {
+  createEngine: CreateShellEngine;
+  createAgentControlRuntime: CreateAgentControlRuntime;
+  agentReview: AgentReviewService;
+  createDeepLinks(log: ShellLog): DeepLinkRouter;
+  registerConsentIpc: RegisterConsentIpc;
+  buildApplicationMenu(shell: Shell): void;
+  /** Started in the background by development runs. */
+  bundledRuntimes: BundledRuntimePreparer[];
+  startCredentialVault(options: LipCredentialVaultOptions): Promise<{ variables: Readonly<Record<string, string>>; close(): Promise<void> }>;
+  credentialStorage: CredentialStorage;
+  createPrivacyAudit(dataDir: string): Pick<PrivacyAudit, 'append'>;
+  createPrivacyRuntime(dataDir: string, env: NodeJS.ProcessEnv): Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'>;
+  /** Handlers of channels owned by other modules, by channel name. */
+  channelHandlers: Readonly<Record<string, ShellChannelHandler>>;
+}
+
+export interface LoadShellOptions {
+  platform: DesktopPlatform;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  log?: ShellLog;
+  signals?: SignalSource;
+  /** The shell's module folder (splash page, bridge, icon); default the compiled `app` folder. */
+  appDir?: string;
+  /** The checkout two directories above the module folder. */
+  sourceRoot?: string;
+  now?: () => number;
+  uptimeMs?: () => number;
+  services?: Partial<ShellServices>;
+}
+
+/** What lives while the process runs; created by the ready sequence. */
+export interface ShellRuntime {
+  /** The LAN credential vault's variables: for the backend's environment only. */
+  vaultEnv: Readonly<Record<string, string>> | null;
+  closeVault: (() => Promise<void>) | null;
+  privacyRuntime: Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'> | null;
+  reviewQueue: unknown[];
+  /** Permission of the development runtime preparation to download. */
+  allowModelDownload: boolean;
+}
+
+export interface Shell {
+  readonly platform: DesktopPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly log: ShellLog;
+  readonly state: ShellState;
+  readonly isPackaged: boolean;
+  readonly appDir: string;
+  /** The installed package's resources directory (the application folder in development). */
+  readonly resourcesPath: string;
+  readonly sourceRoot: string;
+  readonly iconPath: string | null;
+  readonly proxy: string | null;
+  readonly consentSecret: string;
+  readonly logStartupStage: LogStartupStage;
+  readonly envelope: NetworkEnvelope;
+  readonly auditSink: PrivacyAuditSink;
+  readonly senderCheck: SenderCheck;
+  readonly window: MainWindowController;
+  readonly tray: TrayController;
+  readonly closePrompt: ClosePrompt;
+  readonly engine: ShellEngine;
+  readonly deepLinks: DeepLinkRouter;
+  readonly quit: QuitSequence;
+  readonly services: ShellServices;
+  readonly runtime: ShellRuntime;
+  readonly lock: SingleInstanceLock | null;
+  /** Settles when the ready sequence has ended (or at once for a process that quit at load). */
+  readonly ready: Promise<void>;
+  isPackagedLike(): boolean;
+  userDataDir(): string;
+  dataDir(): string;
+  mediaCacheRoot(): string;
+  workbenchUrl(): string;
+  desktopApiBase(): string;
+  webServerRoot(): string;
+  quitApp(): void;
+  /** The install callback every update check gets: quitting from now on, then the engine stops. */
+  beforeUpdateInstall(): Promise<void>;
+}
+
+function defaultServices(): ShellServices {
+  return {
+    createEngine: (deps) => createLocalEngine(deps),
+    createAgentControlRuntime: () => createUnavailableAgentControl(),
+    agentReview: createUnavailableAgentReview(),
+    createDeepLinks: createDeepLinkQueue,
+    registerConsentIpc: registerUnavailableConsentIpc,
+    buildApplicationMenu: buildNoApplicationMenu,
+    bundledRuntimes: [
+      { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
+      { name: 'yt-dlp', ensure: ({ allowDownload }) => ensureBundledYtDlp({ allowDownload }) },
+      unavailablePreparer('llama-server'),
+      unavailablePreparer('acestep.cpp'),
+    ],
+    startCredentialVault: startLipCredentialVault,
+    credentialStorage: appCredentialStorage,
+    createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
+    createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
+    channelHandlers: {},
+  };
+}
+
+export async function loadShell(options: LoadShellOptions): Promise<Shell> {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const log = options.log ?? consoleShellLog;
+  const signals = options.signals ?? (process as SignalSource);
+  const services: ShellServices = { ...defaultServices(), ...options.services };
+  const isPackaged = platform.app.isPackaged;
+
+  // 1. Module state: the consent secret of this process, and the installer's quit request.
+  const consentSecret = randomBytes(32).toString('hex');
+  const installerQuit = argv.includes(INSTALLER_QUIT_FLAG);
+
+  // 2. Path constants.
+  const appDir = options.appDir ?? APP_DIR;
+  const sourceRoot = options.sourceRoot ?? PROJECT_ROOT;
+  const iconPath = loadAppIcon(appDir);
+
+  // 3. The network envelope: nothing non-local passes until the privacy runtime reports.
+  const auditSink = createPrivacyAuditSink((message, err) => log.warn(withError(message, err)));
+  const envelope = createDesktopNetworkEnvelope({}, { onAudit: (record) => auditSink.onAudit(record), log: (message, err) => log.warn(withError(message, err)) });
+
+  // 4. Shared-memory buffers for every page.
+  platform.appendSwitch('enable-features', 'SharedArrayBuffer');
+
+  // 5. Proxy.
+  const proxy = resolveProxySetting(env);
+  if (proxy) {
+    platform.appendSwitch('proxy-server', proxy);
+    platform.appendSwitch('proxy-bypass-list', PROXY_BYPASS_LIST);
+    log.info(`[desktop] proxy-server ${redactProxy(proxy)}`);
+  }
+
+  // 6. The workbench URL in use, from the very beginning (the sender check expects it).
+  const state = createShellState(resolveWorkbenchUrl({ isPackaged, env }));
+  const userDataDir = () => platform.app.getPath('userData');
+  const pathCtx = { isPackaged, env, userDataDir, sourceRoot };
+  const resourcesPath = platform.app.resourcesPath;
+  const logStartupStage = createStartupLog({ isPackaged, logsDir: () => join(userDataDir(), 'logs'), now: options.now, uptimeMs: options.uptimeMs });
+  const senderCheck = createMainWindowSenderCheck(() => state.mainWindow, () => state.currentWorkbenchUrl);
+  const doQuit = () => quitApp(state, platform);
+
+  let closePrompt: ClosePrompt | null = null;
+  const window = createMainWindowController({
+    platform,
+    state,
+    log,
+    logStartupStage,
+    splashUrl: pathToFileURL(join(appDir, 'splash.html')).href,
+    iconPath: () => iconPath,
+    userAgent: desktopUserAgent(platform.app.platform),
+    bridge: bridgeWindowOptions({ platform: platform.app.platform, shell: SHELL_ID, distribution: resolveDistribution(env) }),
+    envelope,
+    closePrompt: () => closePrompt!,
+    now: options.now,
+    uptimeMs: options.uptimeMs,
+  });
+  const tray = createTrayController({
+    platform,
+    iconPath: () => iconPath,
+    showMainWindow: () => window.revealMainWindow(),
+    quitApp: doQuit,
+  });
+  closePrompt = createClosePrompt({ dialogs: platform.dialogs, isQuitting: () => state.quitting, tray, quitApp: doQuit, log });
+
+  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, reviewQueue: [], allowModelDownload: false };
+  let engine: ShellEngine | null = null;
+  let shell: Shell | null = null;
+
+  // 7. Request channels: the consent channel first, then the table's order.
+  services.registerConsentIpc({
+    handleBridge: (channel, handler) => platform.handleBridge(channel, handler),
+    dialogs: platform.dialogs,
+    assertTrustedMainWindowSender: senderCheck,
+    resolveDesktopApiBase: () => resolveDesktopApiBase(pathCtx),
+  });
+  const handlers: Record<string, ChannelHandler> = {
+    [RETRY_TASK_DATABASE_CHANNEL]: () => engine!.retryLocalTaskDatabase(),
+    'desktop:get-privacy-status': () => ({ ...envelope.getStatus() }),
+  };
+  for (const [name, handler] of Object.entries(services.channelHandlers)) {
+    handlers[name] = (args, sender) => handler(shell!, args, sender);
+  }
+  registerRequestChannels(platform, { assertSender: senderCheck, handlers });
+
+  // 8. Application identity and the user-data directory.
+  platform.app.setName(APP_NAME);
+  platform.app.setPath('userData', resolveUserDataDir({ isPackaged, env, appDataDir: platform.app.getPath('appData') }));
+  if (services.credentialStorage === appCredentialStorage) configureAppCredentialStorage(userDataDir);
+
+  engine = services.createEngine({
+    isQuitting: () => state.quitting,
+    logStartupStage,
+    dialogs: platform.dialogs,
+    mainWindow: () => state.mainWindow,
+    loadWorkbench: (url) => window.loadWorkbench(url),
+    isPackaged,
+    resourcesPath,
+    userDataDir,
+    consentSecret,
+    vaultEnv: () => runtime.vaultEnv,
+    env,
+    log,
+  });
+  const liveEngine = engine;
+  const deepLinks = services.createDeepLinks(log);
+
+  const quit = createQuitSequence({
+    platform,
+    state,
+    engine: liveEngine,
+    destroyTray: () => tray.destroy(),
+    privacyRuntime: () => runtime.privacyRuntime,
+    agentControl: () => state.agentControl,
+    closeLast: async () => runtime.closeVault?.(),
+    logStartupStage,
+    log,
+  });
+
+  // 9. The URL scheme for deep links.
+  platform.setAsDefaultProtocolClient(URL_SCHEME);
+
+  const built: Shell = {
+    platform,
+    env,
+    argv,
+    log,
+    state,
+    isPackaged,
+    appDir,
+    resourcesPath,
+    sourceRoot,
+    iconPath,
+    proxy,
+    consentSecret,
+    logStartupStage,
+    envelope,
+    auditSink,
+    senderCheck,
+    window,
+    tray,
+    closePrompt,
+    engine: liveEngine,
+    deepLinks,
+    quit,
+    services,
+    runtime,
+    lock: null,
+    ready: Promise.resolve(),
+    isPackagedLike: () => isPackagedLike(isPackaged, env),
+    userDataDir,
+    dataDir: () => resolveDataDir(pathCtx),
+    mediaCacheRoot: () => resolveMediaCacheRoot(pathCtx),
+    workbenchUrl: () => resolveWorkbenchUrl(pathCtx),
+    desktopApiBase: () => resolveDesktopApiBase(pathCtx),
+    webServerRoot: () => (isPackagedLike(isPackaged, env) ? resolvePackagedWebServerRoot(true, resourcesPath, { env, sourceRoot }) : sourceRoot),
+    quitApp: doQuit,
+    async beforeUpdateInstall() {
+      state.markQuitting();
+      await liveEngine.stopLocalEngine();
+    },
+  };
+  shell = built;
+
+  // 10. One instance per user-data directory: a later one hands its command line over and quits.
+  const lock = await platform.requestSingleInstanceLock(userDataDir(), argv);
+  if (!lock.primary) {
+    log.error(`[desktop] another Kestrova instance already holds the lock; quitting (userData=${userDataDir()})`);
+    platform.quit();
+    return built;
+  }
+  // The installer's request reaches a running instance first, before any other hand-over.
+  lock.onSecondInstance((otherArgv) => {
+    if (otherArgv.includes(INSTALLER_QUIT_FLAG)) doQuit();
+  });
+  // 10a. Second instance: its deep link, then the window comes forward.
+  lock.onSecondInstance((otherArgv) => {
+    const link = deepLinkArgument(otherArgv);
+    if (link) void deepLinks.route(link, true);
+    window.revealMainWindow();
+  });
+  // 10b. The operating system's open-URL request.
+  platform.onOpenUrl((url) => void deepLinks.route(url, true));
+  // 10c. The ready sequence.
+  const ready = platform.whenReady().then(async () => {
+    if (installerQuit) doQuit();
+    await onAppReady(built);
+  });
+  // 10d. All windows closed.
+  platform.onWindowAllClosed(() => {
+    logStartupStage('quit-all-windows-closed');
+    doQuit();
+  });
+  // 10e. Before quit: the quit sequence.
+  platform.onBeforeQuit((event) => quit.onBeforeQuit(event));
+  // 10f. Signals.
+  installQuitSignals({
+    signals,
+    onSignal: (signal) => {
+      logStartupStage('quit-process-signal', { signal });
+      doQuit();
+    },
+  });
+  Object.assign(built, { lock, ready });
+  return built;
+}
