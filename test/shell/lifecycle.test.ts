@@ -40,8 +40,16 @@ test('start-up: stages in order, splash status, privacy status, the vault variab
   assert.deepEqual(status, { mode: 'hybrid', locked: false, source: 'default', ready: true });
   assert.deepEqual(win.sent.filter((e) => e.channel === 'desktop:privacy-mode'), []); // applied before the window existed
   // A channel of a later module still checks the sender, then says it is not in this build.
-  assert.deepEqual(await win.request('desktop:get-info'), { ok: false, error: 'desktop:get-info is not available in this build' });
+  assert.deepEqual(await win.request('desktop:capture-platform-login', [{}]), { ok: false, error: 'desktop:capture-platform-login is not available in this build' });
+  await assert.rejects(win.request('desktop:capture-platform-login', [{}], { frameUrl: 'http://localhost:8788/app' }), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
+  // The file channels are registered with the shell's own facts.
+  const info = (await win.request('desktop:get-info')) as Record<string, unknown>;
+  assert.deepEqual(
+    [info.shell, info.webUrl, info.userDataPath, info.mediaCacheRoot, info.agentControl],
+    ['kestrova-chromium', WORKBENCH_URL, h.shell.userDataDir(), h.shell.mediaCacheRoot(), { url: 'http://127.0.0.1:8791/mcp', state: 'running' }],
+  );
   await assert.rejects(win.request('desktop:get-info', [], { frameUrl: 'http://localhost:8788/app' }), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
+  assert.deepEqual(await win.request('desktop:open-library-folder', ['media-cache']), { ok: true, path: h.shell.mediaCacheRoot() });
   await assert.rejects(win.request('desktop:retry-local-task-database', [], { isMainFrame: false }), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
   assert.deepEqual(await win.request('desktop:hyperframes-prepare-export', [{}], { window: null }), { ok: false, error: '拒绝非当前 loopback 主窗口的 IPC 调用' });
   assert.deepEqual(await win.request('desktop:retry-local-task-database'), { ok: true, recovered: false });

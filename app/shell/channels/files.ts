@@ -9,6 +9,7 @@ import { ensureCachedMedia, resolveDownloadConnections } from '../../export/down
 import { getMediaCacheStats } from '../../export/mediaCache.js';
 import type { BridgeSender } from '../../platform/types.js';
 import { EGRESS_IDS } from '../../privacy/urlPolicy.js';
+import { resolveDistribution } from '../bridge/channels.js';
 import { trimmedText, type FileChannelContext, type FileChannelDeps } from './fileContext.js';
 import { ensureCoarseMedia, ensureLocalMedia } from './media.js';
 import { pickComplianceModelPack, pickLocalFolder, pickLocalMedia } from './pickers.js';
@@ -16,7 +17,7 @@ import { saveExports, saveFileAs } from './saves.js';
 
 export type { FileChannelDeps, FileChannelPaths } from './fileContext.js';
 
-export type ChannelHandler = (sender: BridgeSender, ...args: unknown[]) => Promise<unknown>;
+export type FileChannelHandler = (sender: BridgeSender, ...args: unknown[]) => Promise<unknown>;
 
 export const FILE_CHANNELS = [
   'desktop:get-info',
@@ -32,11 +33,6 @@ export const FILE_CHANNELS = [
   'desktop:save-file-as',
 ] as const;
 export type FileChannel = (typeof FILE_CHANNELS)[number];
-
-/** `MARLPINE_DISTRIBUTION` names the store build ("mas") or anything else, a direct download. */
-export function resolveDistribution(env: NodeJS.ProcessEnv = process.env): 'mas' | 'direct' {
-  return env.MARLPINE_DISTRIBUTION?.trim().toLowerCase() === 'mas' ? 'mas' : 'direct';
-}
 
 async function getInfo(ctx: FileChannelContext) {
   const mediaCacheRoot = ctx.paths.mediaCacheRoot();
@@ -97,11 +93,11 @@ function withDefaults(deps: FileChannelDeps): FileChannelContext {
 }
 
 /** The handlers of the file, folder and media channels, by channel name. */
-export function createFileChannelHandlers(deps: FileChannelDeps): Record<FileChannel, ChannelHandler> {
+export function createFileChannelHandlers(deps: FileChannelDeps): Record<FileChannel, FileChannelHandler> {
   const ctx = withDefaults(deps);
   type Body = (ctx: FileChannelContext, sender: BridgeSender, arg: unknown) => unknown;
   const guarded =
-    (body: Body): ChannelHandler =>
+    (body: Body): FileChannelHandler =>
     async (sender, ...args) => {
       await ctx.assertSender(sender);
       try {
