@@ -1,7 +1,7 @@
 // The whole shell on the in-memory host: the real load and ready sequences, the real privacy
 // runtime, credential vault and single-instance lock in a temp folder, with a scripted engine and
 // scripted agent control. Each harness quits and disposes its platform when the test ends.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
@@ -11,7 +11,7 @@ import type { ShellEngine, ShellEngineDeps, RetryResult } from '../../app/shell/
 import { loadShell, type Shell, type ShellServices } from '../../app/shell/load.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import type { AgentControlRuntime, AgentLanPairing } from '../../app/shell/services.js';
-import { makeTempDir } from './tmp.js';
+import { makeTempDir, removeTempDir } from './tmp.js';
 
 export const WORKBENCH_URL = 'http://127.0.0.1:8788/app';
 
@@ -188,7 +188,7 @@ export async function startShell(t: Pick<TestContext, 'after'>, options: Harness
   t.after(async () => {
     await harness.quitAndWait().catch(() => undefined);
     await platform.dispose();
-    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    if (ownDir) removeTempDir(ownDir);
   });
   if (!options.noWait) await shell.ready;
   return harness;

@@ -12,12 +12,15 @@ import type { TestContext } from 'node:test';
  */
 export function makeTempDir(t: Pick<TestContext, 'after'> | null, prefix = 'kestrova-test-'): string {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  t?.after(() => {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-    } catch {
-      // left for the run's temp root sweep
-    }
-  });
+  t?.after(() => removeTempDir(dir));
   return dir;
+}
+
+/** Removes a test's folder as `makeTempDir` does: retried while written into, never throwing. */
+export function removeTempDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {
+    // left for the run's temp root sweep
+  }
 }
