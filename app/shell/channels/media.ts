@@ -1,13 +1,13 @@
 // Media made available as local files: references that already name a local file are answered
 // at once; remote media is downloaded into the media cache (every address, redirects included,
 // passes the privacy mode's `link_ingest` check); coarse segments are cut from local files.
-import { EGRESS_IDS } from '../../privacy/urlPolicy.js';
+import { errorMessage } from '../../common/log.js';
 import type { BridgeSender } from '../../platform/types.js';
+import { EGRESS_IDS } from '../../privacy/urlPolicy.js';
 import { resolveExistingMediaPath } from '../mediaReference.js';
 import { isYoutubeStreamUrl } from '../platformHosts.js';
 import { isRecord, trimmedText, type FileChannelContext } from './fileContext.js';
 import { createPageProgress } from './progress.js';
-import { errorMessage } from '../../common/log.js';
 
 /** Both media channels refuse the platform's stream hosts with this text. */
 export const STREAM_DOWNLOAD_REFUSED =

@@ -3,11 +3,10 @@
 // and renamed over it, so a failed write never leaves half a video in the place of an old one.
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
-import { tempPathFor, writeFileAtomic } from '../../common/jsonFile.js';
 import { toSafeFileName, uniqueFileName } from '../../common/fileName.js';
-import type { FileFilter } from '../../platform/types.js';
+import { tempPathFor, writeFileAtomic } from '../../common/jsonFile.js';
+import type { BridgeSender, FileFilter } from '../../platform/types.js';
 import { isRecord, pickerParent, senderWindow, trimmedText, type FileChannelContext } from './fileContext.js';
-import type { BridgeSender } from '../../platform/types.js';
 
 const CANCELED = Object.freeze({ ok: false, canceled: true });
 const SAVE_FILTERS: readonly FileFilter[] = [
