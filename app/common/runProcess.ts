@@ -14,6 +14,13 @@ export interface RunProcessOptions {
   killGraceMs?: number;
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
+  /**
+   * POSIX: start the program in a process group of its own and send the termination signals to
+   * the whole group, so that what it started (a package runner's interpreter, a browser) ends too.
+   */
+  processGroup?: boolean;
+  /** Windows command files: the arguments are already quoted for the command interpreter. */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface ProcessResult {
@@ -52,17 +59,32 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
     let killTimer: NodeJS.Timeout | undefined;
     let timeoutTimer: NodeJS.Timeout | undefined;
 
+    const group = options.processGroup === true && process.platform !== 'win32';
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: group,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
     });
 
+    const signalChild = (sig: NodeJS.Signals) => {
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, sig);
+          return;
+        } catch {
+          // the group is gone; the child alone below
+        }
+      }
+      child.kill(sig);
+    };
     const terminate = () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? 2000);
+      // With a group, members may outlive the leader and still hold the output pipes open.
+      if (!group && (child.exitCode !== null || child.signalCode !== null)) return;
+      signalChild('SIGTERM');
+      killTimer = setTimeout(() => signalChild('SIGKILL'), options.killGraceMs ?? 2000);
       killTimer.unref();
     };
     const onAbort = () => {

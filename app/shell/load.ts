@@ -22,6 +22,7 @@ import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck, type SenderCheck } from './bridge/senderCheck.js';
+import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
 import type { CreateShellEngine, ShellEngine } from './engine.js';
@@ -167,7 +168,7 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID) },
+    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers() },
   };
 }
 

@@ -7,6 +7,8 @@ import type { AgentControlRuntime } from './services.js';
 export interface ShellState {
   /** True once any quit path ran; never false again. */
   readonly quitting: boolean;
+  /** Aborted when the quitting flag is set: long work (an export's polling, its encoders) stops. */
+  readonly quitSignal: AbortSignal;
   markQuitting(): void;
   /** The workbench URL in use: computed at load, replaced by each successful engine start. */
   currentWorkbenchUrl: string;
@@ -22,12 +24,15 @@ export interface ShellState {
 export function createShellState(workbenchUrl: string): ShellState {
   let quitting = false;
   let engineAnswered = false;
+  const quit = new AbortController();
   return {
     get quitting() {
       return quitting;
     },
+    quitSignal: quit.signal,
     markQuitting() {
       quitting = true;
+      quit.abort();
     },
     currentWorkbenchUrl: workbenchUrl,
     get engineAnswered() {

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
+import { createChromiumPlatform, type BridgeSender, type ChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
 import { BRIDGE_MEMBER_ORDER, bridgeWindowOptions, REQUEST_CHANNELS, registerRequestChannels } from '../../app/shell/bridge/channels.js';
 import { createMainWindowSenderCheck } from '../../app/shell/bridge/senderCheck.js';
 import { resolveWorkbenchUrl } from '../../app/shell/paths.js';
@@ -47,8 +47,22 @@ before(async () => {
   state = createShellState(`${pages.url}/app`);
   const assertSender = createMainWindowSenderCheck(() => state.mainWindow, () => state.currentWorkbenchUrl);
   registerUnavailableConsentIpc({ handleBridge: platform.handleBridge, dialogs: platform.dialogs, assertTrustedMainWindowSender: assertSender, resolveDesktopApiBase: () => pages.url });
+  // A channel that answers its refusal runs the check inside its own handler, as the export does.
   const handlers = Object.fromEntries(
-    REQUEST_CHANNELS.filter((c) => c.channel !== 'desktop:user-consent').map((c) => [c.channel, (args: unknown[]) => (calls.push({ channel: c.channel, args }), { ok: true, channel: c.channel })]),
+    REQUEST_CHANNELS.filter((c) => c.channel !== 'desktop:user-consent').map((c) => [
+      c.channel,
+      (args: unknown[], sender: BridgeSender) => {
+        if (c.answersRefusal) {
+          try {
+            assertSender(sender);
+          } catch (err) {
+            return { ok: false, error: (err as Error).message };
+          }
+        }
+        calls.push({ channel: c.channel, args });
+        return { ok: true, channel: c.channel };
+      },
+    ]),
   );
   registerRequestChannels(platform, { assertSender, handlers });
 });

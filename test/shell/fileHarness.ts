@@ -27,13 +27,19 @@ export interface FileChannelHarness {
   progress(): Array<{ phase: string; progress?: number; at: number }>;
 }
 
-export async function startFileChannels(t: TestContext, options: { mode?: PrivacyMode; deps?: Partial<FileChannelDeps> } = {}): Promise<FileChannelHarness> {
+/** The in-memory platform with the main window and a second window, both on the workbench URL. */
+export async function workbenchWindows(t: Pick<TestContext, 'after'>): Promise<{ platform: MemoryPlatform; main: MemoryWindow; other: MemoryWindow }> {
   const platform = createPlatform({ host: 'memory' });
   t.after(() => platform.dispose());
   const other = await platform.createWindow({ width: 400, height: 300 });
   await other.loadURL(WORKBENCH_URL);
   const main = await platform.createWindow({ width: 1200, height: 800 });
   await main.loadURL(WORKBENCH_URL);
+  return { platform, main, other };
+}
+
+export async function startFileChannels(t: TestContext, options: { mode?: PrivacyMode; deps?: Partial<FileChannelDeps> } = {}): Promise<FileChannelHarness> {
+  const { platform, main, other } = await workbenchWindows(t);
   const userData = makeTempDir(t);
   const webRoot = makeTempDir(t);
   const mediaCache = join(userData, 'media-cache');

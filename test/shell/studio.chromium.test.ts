@@ -13,18 +13,7 @@ import { memoryShellLog } from '../../app/shell/log.js';
 import { createLocalEngine } from '../../app/engine/localEngine.js';
 import { closedPort } from '../helpers/ports.js';
 import { makeTempDir } from '../helpers/tmp.js';
-
-/** Dialog and tray windows announce nothing: poll for the one showing `selector`, within a limit. */
-async function uiWindowWith(platform: { uiWindows(): unknown[] }, selector: string): Promise<ChromiumWindow> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    for (const w of platform.uiWindows() as ChromiumWindow[]) {
-      if (await w.page.$(selector).catch(() => null)) return w;
-    }
-    if (Date.now() > deadline) throw new Error(`no window shows ${selector}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { uiWindowWith } from '../helpers/uiWindows.js';
 
 test('studio: splash status, workbench with bridge, close to the background, quit from the tray stops the engine', async (t) => {
   const dir = makeTempDir(null);

@@ -23,7 +23,11 @@ export interface RequestChannel {
   /** The bridge method that sends it; absent when the bridge offers none. */
   readonly member?: string;
   readonly arg?: BridgeArg;
-  /** A refused sender is answered as `{ ok: false, error }` instead of a rejection. */
+  /**
+   * A refused sender is answered as `{ ok: false, error }` instead of a rejection. The channel's
+   * handler runs the check itself, inside its own failure handling (so that it can also tell the
+   * requesting page); without a handler the guard answers.
+   */
   readonly answersRefusal?: boolean;
 }
 
@@ -156,6 +160,7 @@ export function notAvailableAnswer(channel: string): { ok: false; error: string 
 export function guardChannel(spec: Pick<RequestChannel, 'channel' | 'answersRefusal'>, assertSender: SenderCheck, handler?: ChannelHandler): BridgeHandler {
   return async (sender, args) => {
     if (spec.answersRefusal) {
+      if (handler) return handler(args, sender);
       try {
         assertSender(sender);
       } catch (err) {

@@ -1,22 +1,29 @@
 // Render jobs of the stand-in backend. A job renders for real: queued, then running while ffmpeg
-// writes a small MP4 (testsrc2 as long as the project's cut, at most 2 s, at most 320 pixels on
-// its long side, in the requested orientation), then completed with the file's path. Test-only
-// project fields steer it: `renderFailure` (a text) makes the job fail with that error after it
-// started, `renderHold` true keeps it running until the stand-in closes.
+// writes a small MP4, then completed with the file's path. A project's job (the MCP export tools)
+// renders testsrc2 as long as the project's cut, at most 2 s; a desktop export request's job
+// renders its clips through the studio's own base export. Both are at most 320 pixels on the long
+// side, in the requested orientation. Test-only fields of a project steer the jobs made for it
+// (a desktop request names the project in `projectId`): `renderFailure` (a text) makes the job
+// fail with that error after it started; `renderHold` true keeps it running until
+// `releaseStandInRenderHolds` is called (it then renders) or the stand-in closes;
+// `renderRefusal` {status, error} answers the creation with that status and error.
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { runProcess } from '../../../app/common/runProcess.js';
-import type { StandInRouteModule, StandInState } from '../router.js';
+import { buildBaseMp4WithFfmpeg } from '../../../app/export/baseMp4.js';
+import type { StandInRequest, StandInRouteModule, StandInState } from '../router.js';
 import type { FixtureRecord } from '../fixtures/library.js';
 import { standInProjects } from './projects.js';
 
 const JOBS = 'renderJobs';
+const HOLDS = 'renderHolds';
 const MAX_RENDER_SEC = 2;
 const MIN_RENDER_SEC = 0.4;
 const LONG_SIDE = 320;
 
 export interface StandInRenderJob {
   id: string;
+  /** Empty for a desktop export request that names no project. */
   projectId: string;
   commandId: string;
   status: 'queued' | 'running' | 'completed' | 'failed';
@@ -37,6 +44,20 @@ export function standInRenderJobs(state: StandInState): Map<string, StandInRende
     state.data.set(JOBS, jobs);
   }
   return jobs;
+}
+
+function holdsOf(state: StandInState): EventTarget {
+  let holds = state.data.get(HOLDS) as EventTarget | undefined;
+  if (!holds) {
+    holds = new EventTarget();
+    state.data.set(HOLDS, holds);
+  }
+  return holds;
+}
+
+/** Lets every job held by `renderHold` go on rendering. */
+export function releaseStandInRenderHolds(state: StandInState): void {
+  holdsOf(state).dispatchEvent(new Event('release'));
 }
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
@@ -61,6 +82,8 @@ function outputNameOf(x: unknown): string {
   return name && name !== '.' && name !== '..' ? name : 'render.mp4';
 }
 
+const silent = { info: () => undefined, warn: () => undefined };
+
 const snapshot = (job: StandInRenderJob) => {
   const { request: _request, ...visible } = job;
   return visible;
@@ -72,18 +95,28 @@ export const renderJobRoutes: StandInRouteModule = (router) => {
   const renders = new Set<Promise<void>>();
   let counter = 0;
 
-  async function render(job: StandInRenderJob, project: FixtureRecord): Promise<void> {
+  const fail = (job: StandInRenderJob, error: string) => Object.assign(job, { status: 'failed', phase: 'Failed', error });
+
+  // Steps every job goes through before its own rendering; false when the job ended there.
+  async function start(job: StandInRenderJob, project: FixtureRecord | undefined): Promise<boolean> {
     job.status = 'running';
     job.phase = 'Rendering';
     job.progress = 0.1;
-    if (typeof project.renderFailure === 'string') {
-      Object.assign(job, { status: 'failed', phase: 'Failed', error: project.renderFailure });
-      return;
+    if (typeof project?.renderFailure === 'string') {
+      fail(job, project.renderFailure);
+      return false;
     }
-    if (project.renderHold === true) {
-      await new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));
-      return;
+    if (project?.renderHold === true) {
+      const released = await new Promise<boolean>((resolve) => {
+        stopping.signal.addEventListener('abort', () => resolve(false), { once: true });
+        holdsOf(state).addEventListener('release', () => resolve(true), { once: true });
+      });
+      if (!released) return false;
     }
+    return true;
+  }
+
+  async function renderTestPattern(job: StandInRenderJob, project: FixtureRecord): Promise<void> {
     const seconds = Math.min(MAX_RENDER_SEC, Math.max(MIN_RENDER_SEC, cutSeconds(project)));
     const [w, h] = smallFrame(num(job.request.width, 1920), num(job.request.height, 1080));
     const dir = join(state.workDir, 'renders', job.id);
@@ -103,12 +136,49 @@ export const renderJobRoutes: StandInRouteModule = (router) => {
     );
     if (!result.ok) {
       await rm(partial, { force: true });
-      Object.assign(job, { status: 'failed', phase: 'Failed', error: `ffmpeg failed: ${result.stderr.trim().slice(-400) || result.command}` });
+      fail(job, `ffmpeg failed: ${result.stderr.trim().slice(-400) || result.command}`);
       return;
     }
     await rename(partial, output);
     Object.assign(job, { status: 'completed', phase: 'Completed', progress: 1, outputPath: output });
   }
+
+  // The desktop's clips, encoded and joined as the studio's own export does.
+  async function renderClips(job: StandInRenderJob): Promise<void> {
+    const [width, height] = smallFrame(num(job.request.width, 1080), num(job.request.height, 1920));
+    const result = await buildBaseMp4WithFfmpeg(
+      {
+        projectDir: join(state.workDir, 'renders', job.id),
+        outputFilename: outputNameOf(job.request.outputFilename),
+        clips: Array.isArray(job.request.clips) ? job.request.clips : [],
+        width,
+        height,
+        videoFit: job.request.videoFit === 'contain' ? 'contain' : 'cover',
+        ffmpegBin: process.env.MARLPINE_FFMPEG_BIN?.trim() || 'ffmpeg',
+        signal: stopping.signal,
+        onProgress: (report) => {
+          job.phase = report.phase;
+          if (typeof report.progress === 'number') job.progress = report.progress;
+        },
+      },
+      { logger: silent },
+    );
+    if (!result.ok) fail(job, result.error ?? 'render failed');
+    else Object.assign(job, { status: 'completed', phase: 'Completed', progress: 1, outputPath: result.outputPath });
+  }
+
+  // Answered queued; the work starts after the answer is built.
+  function launch(job: StandInRenderJob, project: FixtureRecord | undefined, render: () => Promise<void>): void {
+    const running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        if (await start(job, project)) await render();
+      })
+      .catch((err: unknown) => void fail(job, (err as Error).message))
+      .finally(() => renders.delete(running));
+    renders.add(running);
+  }
+
+  const publicUrlOf = (req: StandInRequest, id: string) => `http://${req.headers.host ?? '127.0.0.1'}/api/render-jobs/${id}/output`;
 
   router.on('POST', '/api/projects/:id/render-jobs', (req) => {
     const project = standInProjects(state).get(req.params.id);
@@ -129,17 +199,32 @@ export const renderJobRoutes: StandInRouteModule = (router) => {
     }
     const id = `rj-${++counter}`;
     const job: StandInRenderJob = { id, projectId: String(project.id), commandId, status: 'queued', phase: 'Queued', progress: 0, request: req.body };
-    job.publicUrl = `http://${req.headers.host ?? '127.0.0.1'}/api/render-jobs/${id}/output`;
+    job.publicUrl = publicUrlOf(req, id);
     jobs.set(id, job);
     const answer = snapshot(job);
-    // Started after the answer is built, so the creation answer shows the job queued.
-    const running = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => render(job, project))
-      .catch((err: unknown) => {
-        Object.assign(job, { status: 'failed', phase: 'Failed', error: (err as Error).message });
-      })
-      .finally(() => renders.delete(running));
-    renders.add(running);
+    launch(job, project, () => renderTestPattern(job, project));
+    return { body: { ok: true, job: answer } };
+  });
+
+  // A desktop export request: its own clips, frame and fit.
+  router.on('POST', '/api/render-jobs', (req) => {
+    if (req.body.confirm !== true) return { status: 400, body: { ok: false, error: 'confirm=true is required' } };
+    const projectId = typeof req.body.projectId === 'string' ? req.body.projectId : '';
+    const project = projectId ? standInProjects(state).get(projectId) : undefined;
+    const refusal = (project?.renderRefusal ?? null) as { status?: unknown; error?: unknown } | null;
+    if (refusal) {
+      return { status: num(refusal.status, 500), body: typeof refusal.error === 'string' ? { ok: false, error: refusal.error } : { ok: false } };
+    }
+    const jobs = standInRenderJobs(state);
+    const commandId = typeof req.body.commandId === 'string' ? req.body.commandId.trim() : '';
+    const existing = commandId ? [...jobs.values()].find((j) => j.commandId === commandId && j.projectId === projectId) : undefined;
+    if (existing) return { body: { ok: true, job: snapshot(existing), reused: true } };
+    const id = `rj-${++counter}`;
+    const job: StandInRenderJob = { id, projectId, commandId, status: 'queued', phase: 'Queued', progress: 0, request: req.body };
+    job.publicUrl = publicUrlOf(req, id);
+    jobs.set(id, job);
+    const answer = snapshot(job);
+    launch(job, project, () => renderClips(job));
     return { body: { ok: true, job: answer } };
   });
 

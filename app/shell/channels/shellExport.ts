@@ -1,0 +1,28 @@
+// The export request as the shell registers it: built once per shell, on the first request, from
+// the shell's sender check, envelope, paths and quit signal.
+import type { BridgeSender } from '../../platform/types.js';
+import type { Shell, ShellChannelHandler } from '../load.js';
+import { createExportRequestHandlers, EXPORT_REQUEST_CHANNEL, type ExportRequestHandler } from './exportRequest.js';
+
+export function shellExportRequestHandlers(): Record<typeof EXPORT_REQUEST_CHANNEL, ShellChannelHandler> {
+  const built = new WeakMap<Shell, ExportRequestHandler>();
+  const handlerOf = (shell: Shell) => {
+    let handler = built.get(shell);
+    if (!handler) {
+      handler = createExportRequestHandlers({
+        assertSender: shell.senderCheck,
+        envelope: shell.envelope,
+        paths: { webServerRoot: () => shell.webServerRoot() },
+        apiBase: () => shell.desktopApiBase(),
+        signal: shell.state.quitSignal,
+        twoStepDeps: { env: shell.env },
+        logger: shell.log,
+      })[EXPORT_REQUEST_CHANNEL];
+      built.set(shell, handler);
+    }
+    return handler;
+  };
+  return {
+    [EXPORT_REQUEST_CHANNEL]: (shell: Shell, args: unknown[], sender: BridgeSender) => handlerOf(shell)(sender, ...args),
+  };
+}
