@@ -10,7 +10,6 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalEngine, RETRY_ERRORS, type LocalEngine, type LocalEngineDeps } from '../../app/engine/localEngine.js';
-import { createRetryLocalTaskDatabaseHandler } from '../../app/engine/retryChannel.js';
 import { isPortBusy, waitForPortRelease } from '../../app/engine/portTools.js';
 import type { DevCommands } from '../../app/engine/devCommands.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/platform/memory/host.js';
@@ -209,16 +208,10 @@ test('retry: early answers, the channel and an idle stop', async (t) => {
     assert.equal(engine.distributedComputingPaused, c.paused, `${c.name}: the flag is kept`);
   }
 
-  const handler = createRetryLocalTaskDatabaseHandler({
-    assertSender: (sender) => {
-      if (sender.frameUrl !== 'http://127.0.0.1:8788/app') throw Object.assign(new Error('blocked'), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
-    },
-    retry: () => engine.retryLocalTaskDatabase(),
-  });
+  // The channel's sender check is the shell's channel guard, tested with every other channel.
   quitting = false;
   engine.distributedComputingPaused = false;
-  await assert.rejects(async () => handler({ window: null, frameUrl: 'https://evil.example/', isMainFrame: true }, []), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
-  assert.deepEqual(await handler({ window: null, frameUrl: 'http://127.0.0.1:8788/app', isMainFrame: true }, []), { ok: true, recovered: false });
+  assert.deepEqual(await engine.retryLocalTaskDatabase(), { ok: true, recovered: false });
 
   const started = Date.now();
   await engine.stopLocalEngine();
