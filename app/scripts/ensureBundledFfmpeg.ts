@@ -19,11 +19,11 @@ import {
   installExecutableCopy,
   isDownloadAllowed,
   pinnedSha256,
-  redactUrl,
   RELEASE_DOWNLOADS,
   siblingTempPath,
   type DownloadPermission,
 } from './releaseDownload.js';
+import { redactUrl } from '../common/redactUrl.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 

@@ -10,7 +10,8 @@ import { serialize } from '../common/jsonFile.js';
 import { consoleLogger, stderrLogger, type Logger } from '../common/log.js';
 import { runProcess } from '../common/runProcess.js';
 import { runCommandLine } from './cli.js';
-import { downloadToFile, isDownloadAllowed, pinnedSha256, redactUrl, RELEASE_DOWNLOADS, type DownloadPermission } from './releaseDownload.js';
+import { downloadToFile, isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type DownloadPermission } from './releaseDownload.js';
+import { redactUrl } from '../common/redactUrl.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
 import { vendorComponentDir, DESKTOP_ROOT } from './vendorLayout.js';
 

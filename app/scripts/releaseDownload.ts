@@ -8,6 +8,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { redactUrl } from '../common/redactUrl.js';
 
 export interface DownloadSettings {
   /** Abort when no data arrives for this long. */
@@ -39,16 +40,6 @@ export interface DownloadResult {
   bytes: number;
   /** The address that finally answered (after redirects). */
   url: string;
-}
-
-/** An address fit for logs and messages: no user name, password, query or fragment. */
-export function redactUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return url.replace(/[?#].*$/, '');
-  }
 }
 
 /** A temporary name beside `target` (same folder, so the final rename never crosses volumes). */

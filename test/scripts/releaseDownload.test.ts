@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { downloadToFile, pinnedSha256, redactUrl, RELEASE_DOWNLOADS } from '../../app/scripts/releaseDownload.js';
+import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../../app/scripts/releaseDownload.js';
+import { redactUrl } from '../../app/common/redactUrl.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
 

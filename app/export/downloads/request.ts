@@ -4,7 +4,7 @@
 // that stays silent for too long fails instead of hanging the download.
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { redactUrl } from '../../scripts/releaseDownload.js';
+import { redactUrl } from '../../common/redactUrl.js';
 
 export const USER_AGENT = 'Marlpine-Desktop/1.0';
 export const REDIRECT_LIMIT = 5;
