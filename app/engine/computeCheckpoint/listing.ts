@@ -1,9 +1,9 @@
 // The file list of a checkpoint: every regular file below a folder with its size and SHA-256,
 // hashed while it streams. Links and special files are refused wherever they appear, so a copy
 // can never follow one out of the checkpoint or stall on a pipe.
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { hashFile } from '../../common/fileHash.js';
 
 export interface CheckpointFile {
   /** Relative to the listed folder, parts joined with "/". */
@@ -15,16 +15,6 @@ export interface CheckpointFile {
 
 export const SYMLINK_REFUSED = 'Checkpoint cannot contain symbolic links';
 export const UNSUPPORTED_ENTRY = 'Unsupported checkpoint entry';
-
-async function hashFile(path: string): Promise<{ bytes: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let bytes = 0;
-  for await (const chunk of createReadStream(path)) {
-    bytes += (chunk as Buffer).length;
-    hash.update(chunk as Buffer);
-  }
-  return { bytes, sha256: hash.digest('hex') };
-}
 
 /** The manifest's order: the default locale's text comparison, as the manifest has always been written. */
 export function sortCheckpointFiles(files: CheckpointFile[]): CheckpointFile[] {
