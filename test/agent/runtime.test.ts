@@ -85,7 +85,13 @@ test('a file that cannot be read is left untouched: state error, no new token, n
   const path = join(rig.dataDir, 'agent-control.json');
   writeFileSync(path, '{"enabled": true}');
   chmodSync(path, 0o000);
-  t.after(() => chmodSync(path, 0o600));
+  t.after(() => {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // already removed with its folder
+    }
+  });
   await rig.runtime.loadSettings();
   assert.equal(rig.runtime.status().state, 'error');
   assert.match(rig.runtime.status().lastError ?? '', /could not be read/);
