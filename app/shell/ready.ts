@@ -11,12 +11,12 @@ import { resolvePackagedVendorEnv } from '../engine/packagedBackend.js';
 import { createPrivacyStatusApplier } from '../privacy/apply.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { runEngineLoop } from './engineLoop.js';
-import type { Shell } from './load.js';
 import { withError } from './log.js';
 import { desktopUserAgent } from './mainWindow.js';
 import { isExternalEngine } from './paths.js';
 import { PROXY_BYPASS_LIST, redactProxy } from './proxy.js';
 import { resolveDesktopMcpEntry } from './services.js';
+import type { Shell } from './shell.js';
 import { liveMainWindow } from './state.js';
 
 export const STARTUP_FAILURE_MESSAGE = 'Unable to start Kestrova';
