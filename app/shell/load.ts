@@ -74,6 +74,8 @@ export interface LoadShellOptions {
   now?: () => number;
   uptimeMs?: () => number;
   services?: Partial<ShellServices>;
+  /** Called once this process holds the single-instance lock (a second instance never gets here). */
+  onPrimaryInstance?(): void;
 }
 
 function defaultServices(): ShellServices {
@@ -271,6 +273,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     platform.quit();
     return built;
   }
+  options.onPrimaryInstance?.();
   // The installer's request reaches a running instance first, before any other hand-over.
   lock.onSecondInstance((otherArgv) => {
     if (otherArgv.includes(INSTALLER_QUIT_FLAG)) doQuit();

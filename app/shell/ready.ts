@@ -162,10 +162,13 @@ async function prepare(shell: Shell): Promise<void> {
 
   // 13. Development builds prepare their runtimes in the background.
   if (!shell.isPackaged && !isExternalEngine(env)) {
+    // A run laid out like a package needs its bundled runtimes, so a missing one is a warning; a
+    // plain source run works with what the system has, and the line is only for information.
+    const report = (line: string) => (shell.isPackagedLike() ? log.warn(line) : log.info(line));
     for (const preparer of shell.services.bundledRuntimes) {
       preparer
         .ensure({ allowDownload: runtime.allowModelDownload })
-        .catch((err: unknown) => log.warn(withError(`[desktop] bundled ${preparer.name} not ready yet:`, err)));
+        .catch((err: unknown) => report(withError(`[desktop] bundled ${preparer.name} not ready yet:`, err)));
     }
   }
   stopIfQuitting();
