@@ -1,6 +1,7 @@
 // Windows command files (`npm.cmd`, `npx.cmd`) cannot be started without the command interpreter.
 // They go through it with every argument quoted and the line passed verbatim; callers pass only
-// fixed texts and names that hold no quote or percent sign.
+// fixed texts and names that hold no quote or percent sign. With /s the interpreter drops the
+// line's first and last quote, so the whole line is quoted once more.
 
 export interface ShellFreeCommand {
   file: string;

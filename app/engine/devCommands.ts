@@ -3,6 +3,7 @@
 // watch mode, and the page server is the small proxy in `dev/pageServer`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { viaCommandInterpreter } from '../common/windowsCommand.js';
 
 export interface DevCommand {
   file: string;
@@ -35,8 +36,7 @@ export function resolveScriptInterpreter(env: NodeJS.ProcessEnv = process.env): 
 /** The package runner's `run dev`; on Windows its command file goes through the command interpreter. */
 export function packageRunnerDevCommand(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DevCommand {
   if (platform !== 'win32') return { file: 'npm', args: ['run', 'dev'] };
-  const shell = env.ComSpec?.trim() || env.COMSPEC?.trim() || 'cmd.exe';
-  return { file: shell, args: ['/d', '/s', '/c', '"npm.cmd" "run" "dev"'], windowsVerbatimArguments: true };
+  return viaCommandInterpreter('npm.cmd', ['run', 'dev'], env);
 }
 
 export function createDevCommands(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): DevCommands {

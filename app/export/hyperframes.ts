@@ -4,6 +4,7 @@
 // modes set in the shell's environment, passes through to it untouched.
 import { runProcess } from '../common/runProcess.js';
 import { toSafeFileName } from '../common/fileName.js';
+import { viaCommandInterpreter } from '../common/windowsCommand.js';
 import { withoutMediaSecrets } from './childEnv.js';
 import { tailText } from './exportError.js';
 
@@ -44,9 +45,7 @@ export function resolveHyperframesOutputName(given: unknown): string {
 export function buildHyperframesRenderCommand(outputName: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): RendererCommand {
   const runnerArgs = ['--yes', `${HYPERFRAMES_PACKAGE}@${HYPERFRAMES_VERSION}`, ...buildHyperframesRenderArgs(outputName)];
   if (platform !== 'win32') return { file: 'npx', args: runnerArgs };
-  const shell = env.ComSpec?.trim() || env.COMSPEC?.trim() || 'cmd.exe';
-  const line = ['npx.cmd', ...runnerArgs].map((a) => `"${a}"`).join(' ');
-  return { file: shell, args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
+  return viaCommandInterpreter('npx.cmd', runnerArgs, env);
 }
 
 export interface RenderOutcome {
