@@ -23,6 +23,8 @@ import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETR
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
+import { shellLoginChannelHandlers } from './channels/shellLogins.js';
+import { registerConsentIpc } from './consent/userConsent.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
 import type { ShellEngine } from './engine.js';
 import { deepLinkArgument } from './engineLoop.js';
@@ -45,7 +47,6 @@ import {
   createDeepLinkQueue,
   createUnavailableAgentControl,
   createUnavailableAgentReview,
-  registerUnavailableConsentIpc,
   unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
@@ -82,7 +83,7 @@ function defaultServices(): ShellServices {
     createAgentControlRuntime: () => createUnavailableAgentControl(),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
-    registerConsentIpc: registerUnavailableConsentIpc,
+    registerConsentIpc,
     buildApplicationMenu: buildNoApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
@@ -94,7 +95,7 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers() },
+    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellLoginChannelHandlers() },
   };
 }
 
@@ -173,6 +174,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     dialogs: platform.dialogs,
     assertTrustedMainWindowSender: senderCheck,
     resolveDesktopApiBase: () => resolveDesktopApiBase(pathCtx),
+    consentSecret,
   });
   const handlers: Record<string, ChannelHandler> = {
     [RETRY_TASK_DATABASE_CHANNEL]: () => engine!.retryLocalTaskDatabase(),

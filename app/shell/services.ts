@@ -6,7 +6,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
-import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { ShellLog } from './log.js';
 
@@ -139,14 +138,11 @@ export interface ConsentIpcOptions {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   assertTrustedMainWindowSender: SenderCheck;
   resolveDesktopApiBase(): string;
+  /** The per-process secret the backend checks on a recorded declaration. */
+  consentSecret: string;
 }
 
 export type RegisterConsentIpc = (options: ConsentIpcOptions) => void;
-
-/** Stand-in: the channel checks its sender, then says declarations cannot be recorded in this build. */
-export const registerUnavailableConsentIpc: RegisterConsentIpc = (options) => {
-  options.handleBridge(CONSENT_CHANNEL, guardChannel({ channel: CONSENT_CHANNEL }, options.assertTrustedMainWindowSender));
-};
 
 // ---- Application menu ----
 
