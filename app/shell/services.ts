@@ -1,9 +1,10 @@
 // The operations of other modules that the start-up, the engine loop and the quit sequence call,
 // as the shell relies on them, with the stand-ins this build runs until those modules land:
-// agent control with its approval/review callbacks, pairing links and view, the consent channel
-// and the development-time preparation of runtimes that have no provisioner yet. Each stand-in does the least that is true: it never claims a success it did not have.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// agent control's approval/review callbacks, pairing links and view, the consent channel and
+// the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
+// the least that is true: it never claims a success it did not have.
+import type { AgentControlOptions } from '../agent/runtime.js';
+import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
@@ -13,75 +14,11 @@ import { liveMainWindow } from './state.js';
 
 // ---- Agent control ----
 
-/** What the shell reads of the agent-control status. */
-export interface AgentControlStatusView {
-  url: string | null;
-  [field: string]: unknown;
-}
-
-export interface AgentLanPairing {
-  id: string;
-  connection: unknown;
-}
-
-export interface AgentControlRuntime {
-  loadSettings(): Promise<void>;
-  /** Starts the MCP server process; the shell only logs the outcome. */
-  start(): Promise<AgentControlStatusView>;
-  status(): AgentControlStatusView;
-  setEnabled(flag: boolean): Promise<unknown>;
-  setLan(options: { enabled: boolean; host?: string }): Promise<unknown>;
-  createLanPairing(label: string): Promise<AgentLanPairing>;
-  dispose?(): unknown;
-  stop?(): unknown;
-}
-
-export interface AgentApprovalResult {
-  ok: boolean;
-  approvalId?: string;
-  code?: 'confirm_denied' | 'confirm_required';
-  message?: string;
-}
-
-export interface AgentControlOptions {
-  appPath: string;
-  entryPath: string | null;
-  cwd: string;
-  dataDir: string;
-  apiBase: string;
-  protectToken(token: string): string;
-  unprotectToken(protectedToken: string): string;
-  onRequest(request: unknown): Promise<AgentApprovalResult>;
-  onReview(review: unknown): unknown;
-  env: Record<string, string>;
-  onChange(status: AgentControlStatusView): void;
-}
+export type { AgentApprovalResult, AgentControlRuntime, AgentControlStatus, AgentLanPairing } from '../agent/types.js';
+export type { AgentControlOptions } from '../agent/runtime.js';
+export { resolveDesktopMcpEntry } from '../agent/runtime.js';
 
 export type CreateAgentControlRuntime = (options: AgentControlOptions) => AgentControlRuntime;
-
-export const AGENT_CONTROL_UNAVAILABLE = 'Agent control is not available in this build';
-
-/** The MCP server's module file in the application folder, or null. */
-export function resolveDesktopMcpEntry(appPath: string): string | null {
-  for (const candidate of [join(appPath, 'generated', 'mcp-server.js'), join(appPath, 'mcp-server.js')]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** Stand-in runtime: settings load, but agent control cannot be switched on in this build. */
-export function createUnavailableAgentControl(): AgentControlRuntime {
-  const fail = () => Promise.reject(new Error(AGENT_CONTROL_UNAVAILABLE));
-  return {
-    loadSettings: () => Promise.resolve(),
-    start: fail,
-    status: () => ({ enabled: false, state: 'unavailable', url: null, tokenConfigured: false, pid: null, restartCount: 0, lastError: AGENT_CONTROL_UNAVAILABLE }),
-    setEnabled: fail,
-    setLan: fail,
-    createLanPairing: fail,
-    dispose: () => undefined,
-  };
-}
 
 // ---- Approval and review callbacks, review queue ----
 
@@ -123,7 +60,7 @@ export async function handleMcpPairingLinkStandIn(shell: Shell, _parsed: { clien
     .catch(() => undefined);
 }
 
-/** Stand-in for bringing agent control into view: the workbench opens its panel, else a dialog says it is unavailable. */
+/** Brings agent control into view: the workbench opens its panel, else a dialog shows the runtime's state. */
 export async function showAgentControlStandIn(shell: Shell): Promise<void> {
   const win = liveMainWindow(shell.state);
   if (win) {
@@ -132,11 +69,12 @@ export async function showAgentControlStandIn(shell: Shell): Promise<void> {
     win.sendToPage('desktop:open-agent-control', undefined);
     return;
   }
+  const status = (shell.state.agentControl?.status() as { state?: unknown; url?: unknown } | undefined) ?? { state: 'unavailable', url: 'Not started' };
   await shell.platform.dialogs.showMessageBox(null, {
-    type: 'info',
+    type: status.state === 'error' ? 'warning' : 'info',
     title: 'Kestrova Agent Control',
-    message: 'Agent control: unavailable',
-    detail: AGENT_CONTROL_UNAVAILABLE,
+    message: `Agent control: ${String(status.state)}`,
+    detail: typeof status.url === 'string' ? status.url : '',
     buttons: ['Close'],
     defaultId: 0,
     noLink: true,
