@@ -24,8 +24,10 @@ import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETR
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
+import { shellLoginChannelHandlers } from './channels/shellLogins.js';
 import { shellUpdateChannelHandlers } from './channels/updates.js';
 import { buildApplicationMenu } from './appMenu.js';
+import { registerConsentIpc } from './consent/userConsent.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
 import { createDeepLinks } from './deepLinks.js';
 import { createDesktopUpdater } from './desktopUpdater.js';
@@ -49,7 +51,6 @@ import {
   handleMcpPairingLinkStandIn,
   showAgentControlStandIn,
   createUnavailableAgentReview,
-  registerUnavailableConsentIpc,
   unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
@@ -88,7 +89,7 @@ function defaultServices(): ShellServices {
     createDeepLinks,
     handleMcpPairingLink: handleMcpPairingLinkStandIn,
     showAgentControl: showAgentControlStandIn,
-    registerConsentIpc: registerUnavailableConsentIpc,
+    registerConsentIpc,
     buildApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
@@ -100,7 +101,12 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers() },
+    channelHandlers: {
+      ...shellFileChannelHandlers(SHELL_ID),
+      ...shellExportRequestHandlers(),
+      ...shellLoginChannelHandlers(),
+      ...shellUpdateChannelHandlers(),
+    },
   };
 }
 
@@ -179,6 +185,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     dialogs: platform.dialogs,
     assertTrustedMainWindowSender: senderCheck,
     resolveDesktopApiBase: () => resolveDesktopApiBase(pathCtx),
+    consentSecret,
   });
   const handlers: Record<string, ChannelHandler> = {
     [RETRY_TASK_DATABASE_CHANNEL]: () => engine!.retryLocalTaskDatabase(),

@@ -40,7 +40,8 @@ function previewContext(dataDir: string, env: NodeJS.ProcessEnv, extra: Partial<
     dataDir,
     auditEnabled: true,
     env,
-    // Long enough for a loaded machine to answer, short enough for the case that never does.
+    // Short enough for the "never answers" case, long enough for a first loopback exchange on a
+    // busy machine.
     approvalTimeoutMs: 2000,
     createPreview: async (request) => {
       ran.push(request);
