@@ -1,6 +1,6 @@
 // The operations of other modules that the start-up, the engine loop and the quit sequence call,
 // as the shell relies on them, with the stand-ins this build runs until those modules land:
-// agent control's approval/review callbacks, pairing links and view, the consent channel and
+// agent control's approval/review callbacks, pairing links and view, and
 // the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
 // the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
