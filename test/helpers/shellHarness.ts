@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
+import { createMemoryPlatform, type AppFactsOptions, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
 import { createDesktopPrivacyRuntime } from '../../app/privacy/runtime.js';
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import type { ShellEngine, ShellEngineDeps, RetryResult } from '../../app/shell/engine.js';
@@ -102,6 +102,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   isPackaged?: boolean;
+  /** Further app facts of the simulated host (system, version, resources folder, locale). */
+  app?: AppFactsOptions;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   services?: Partial<ShellServices>;
@@ -122,7 +124,7 @@ export async function startShell(t: Pick<TestContext, 'after'>, options: Harness
   const ownDir = options.dir ? null : makeTempDir(null);
   const dir = options.dir ?? ownDir!;
   const events: string[] = [];
-  const platform = createMemoryPlatform({ app: { isPackaged: options.isPackaged ?? false, env: {}, home: dir, temp: dir } });
+  const platform = createMemoryPlatform({ app: { isPackaged: options.isPackaged ?? false, env: {}, home: dir, temp: dir, ...options.app } });
   options.platform?.(platform);
   const engine = scriptedEngine(events);
   options.engine?.(engine);
