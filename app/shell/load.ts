@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAgentControlRuntime } from '../agent/runtime.js';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
 import { startLipCredentialVault } from '../credentials/lipCredentialVault.js';
@@ -45,7 +46,6 @@ import { onAppReady } from './ready.js';
 import {
   buildNoApplicationMenu,
   createDeepLinkQueue,
-  createUnavailableAgentControl,
   createUnavailableAgentReview,
   registerUnavailableConsentIpc,
   unavailablePreparer,
@@ -81,7 +81,7 @@ export interface LoadShellOptions {
 function defaultServices(): ShellServices {
   return {
     createEngine: (deps) => createLocalEngine(deps),
-    createAgentControlRuntime: () => createUnavailableAgentControl(),
+    createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
     registerConsentIpc: registerUnavailableConsentIpc,
