@@ -1,5 +1,6 @@
 // Build steps around tsc. `clean` empties dist/ but keeps the provisioned runtime stores under
-// dist/app (vendor-by-arch, the vendor link and its stamp), which are expensive to fetch again.
+// dist/app (vendor-by-arch, the vendor link and its stamp), which are expensive to fetch again,
+// and the runtime packs the packers write there by default.
 // `copy` mirrors every non-TypeScript file of the source folders into dist/, so the compiled tree
 // is a complete application folder (pages, icons, fixtures and helper scripts beside the code).
 import { cpSync, existsSync, statSync, readdirSync, rmSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const keepInApp = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json']);
+const keepInApp = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json', 'dist-ace-step-runtime', 'dist-loud-runtime']);
 
 function clean() {
   if (!existsSync(dist)) return;
