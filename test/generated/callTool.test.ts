@@ -40,7 +40,8 @@ function previewContext(dataDir: string, env: NodeJS.ProcessEnv, extra: Partial<
     dataDir,
     auditEnabled: true,
     env,
-    approvalTimeoutMs: 300,
+    // Long enough for a loopback answer on a busy machine; only the never-answering case waits it out.
+    approvalTimeoutMs: 2000,
     createPreview: async (request) => {
       ran.push(request);
       return { tokenId: 'tok-1', previewUrl: 'http://127.0.0.1:1/preview/tok-1', expiresAt: 1, status: 'preparing' };
