@@ -25,23 +25,3 @@ export function isLinuxX64Target(ctx: RuntimeContext = {}): boolean {
   const { platform, arch } = resolveTarget(ctx);
   return platform === 'linux' && arch === 'x64';
 }
-
-/** Megabytes with one decimal, as the pack and marker logs print them. */
-export function megabytes(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
-}
-
-/** `--out <dir>` or `--out=<dir>`, made absolute; a value that is another option is not taken. */
-export function parseOutArgument(args: readonly string[]): string | undefined {
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    if (arg.startsWith('--out=')) {
-      const value = arg.slice('--out='.length);
-      if (value && !value.startsWith('--')) return value;
-    } else if (arg === '--out') {
-      const value = args[i + 1];
-      if (value && !value.startsWith('--')) return value;
-    }
-  }
-  return undefined;
-}

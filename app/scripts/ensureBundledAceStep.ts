@@ -5,11 +5,10 @@
 // unpacked. The Windows product carries no ACE-Step.
 //
 //   node dist/app/scripts/ensureBundledAceStep.js [--force]
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { hashFile } from '../common/fileHash.js';
 import { serialize } from '../common/jsonFile.js';
 import { consoleLogger, stderrLogger, type Logger } from '../common/log.js';
 import { redactUrl } from '../common/redactUrl.js';
@@ -142,12 +141,6 @@ export function findLocalAceStepBin(options: EnsureAceStepOptions = {}): string 
   );
 }
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
 async function sizeOf(file: string): Promise<number> {
   return (await fs.stat(file).catch(() => null))?.size ?? -1;
 }
@@ -162,7 +155,7 @@ export async function downloadAceStepAsset(url: string, file: string, sha256: st
   const curl = hostPlatform(ctx) === 'win32' ? 'curl.exe' : 'curl';
   const args = ['-L', '--fail', '--retry', '5', '--retry-delay', '2', '-o', file, ...(proxy ? ['-x', proxy] : []), url];
   const res = await runProcess(curl, args, { env: envOf(ctx), signal: ctx.signal });
-  if (res.ok && (await sizeOf(file)) > 1000 && (await sha256Of(file)) === sha256) return;
+  if (res.ok && (await sizeOf(file)) > 1000 && (await hashFile(file)).sha256 === sha256) return;
   await fs.rm(file, { force: true });
   await downloadToFile(url, file, { ...RELEASE_DOWNLOADS.aceStep, expectedSha256: sha256, signal: ctx.signal });
 }

@@ -2,16 +2,15 @@
 // manifest, for upload to the object store under `ace-step-runtime/v1`.
 //
 //   node dist/app/scripts/packAceStepGpuRuntime.js [--out <dir>]
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { hashFile } from '../common/fileHash.js';
 import { writeJsonFileAtomic } from '../common/jsonFile.js';
 import { consoleLogger, stderrLogger, type Logger } from '../common/log.js';
 import { runProcess } from '../common/runProcess.js';
 import { removeTempFolder } from './archive/releaseArchive.js';
-import { ACE_STEP_GPU_ARCHIVE, ACE_STEP_GPU_LIBS, ACE_STEP_GPU_PACK_TAG, ACE_STEP_RUNTIME_PREFIX, megabytes, parseOutArgument } from './aceStepGpuRuntime.js';
-import { runCommandLine } from './cli.js';
+import { ACE_STEP_GPU_ARCHIVE, ACE_STEP_GPU_LIBS, ACE_STEP_GPU_PACK_TAG, ACE_STEP_RUNTIME_PREFIX } from './aceStepGpuRuntime.js';
+import { megabytes, parseOutArgument, runCommandLine } from './cli.js';
 import type { RuntimeContext } from './targetRuntime.js';
 import { activeVendorRoot, DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 
@@ -36,12 +35,6 @@ export interface PackAceStepOptions extends RuntimeContext {
 
 export function defaultAceStepPackDir(root = DESKTOP_ROOT): string {
   return join(root, 'dist-ace-step-runtime', 'v1');
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 export async function packAceStepGpuRuntime(options: PackAceStepOptions = {}): Promise<AceStepGpuManifest> {
@@ -74,8 +67,7 @@ export async function packAceStepGpuRuntime(options: PackAceStepOptions = {}): P
     });
     if (!tar.ok) throw new Error(`tar exited ${tar.code}`);
 
-    const sha256 = await sha256Of(archive);
-    const bytes = (await fs.stat(archive)).size;
+    const { sha256, bytes } = await hashFile(archive);
     const manifest: AceStepGpuManifest = {
       version: 1,
       platform: 'linux',

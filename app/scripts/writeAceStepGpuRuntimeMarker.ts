@@ -15,9 +15,8 @@ import {
   aceStepRuntimeBaseUrl,
   isAceStepGpuLibName,
   isLinuxX64Target,
-  megabytes,
 } from './aceStepGpuRuntime.js';
-import { runCommandLine } from './cli.js';
+import { megabytes, runCommandLine } from './cli.js';
 import { resolveTarget, type RuntimeContext } from './targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 

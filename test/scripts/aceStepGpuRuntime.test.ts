@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { packAceStepGpuRuntime } from '../../app/scripts/packAceStepGpuRuntime.js';
 import { writeAceStepGpuRuntimeMarker } from '../../app/scripts/writeAceStepGpuRuntimeMarker.js';
-import { parseOutArgument } from '../../app/scripts/aceStepGpuRuntime.js';
+import { parseOutArgument } from '../../app/scripts/cli.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
