@@ -40,7 +40,8 @@ function previewContext(dataDir: string, env: NodeJS.ProcessEnv, extra: Partial<
     dataDir,
     auditEnabled: true,
     env,
-    // Long enough for a loopback answer on a busy machine; only the never-answering case waits it out.
+    // Short enough for the "never answers" case, long enough for a first loopback exchange on a
+    // busy machine.
     approvalTimeoutMs: 2000,
     createPreview: async (request) => {
       ran.push(request);
