@@ -23,9 +23,15 @@ async function main(): Promise<void> {
   const isPackaged = isInstalledPackageLayout(APP_DIR);
   const platform = createPlatform({
     app: { isPackaged, appPath: APP_DIR, ...(isPackaged ? { appRoot: dirname(APP_DIR), ...packageFacts() } : {}) },
+    // Nobody can click a dialog of a headless browser: ask on the terminal, or take the dismissal.
+    headlessDialogs: 'terminal',
   });
-  if (platform.headless) console.log('[desktop] no display found: Chromium runs headless. Press Ctrl-C to quit.');
-  await loadShell({ platform });
+  await loadShell({
+    platform,
+    onPrimaryInstance: () => {
+      if (platform.headless) console.log('[desktop] no display found: Chromium runs headless. Press Ctrl-C to quit.');
+    },
+  });
 }
 
 main().catch((err) => {

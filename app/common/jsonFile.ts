@@ -1,9 +1,12 @@
 // Small JSON state files: written to a temporary file beside the target (process id plus a
 // random suffix), owner-only, then moved over the target with one rename, so a reader sees the
 // old or the new document and never half of one. Writers of one path are serialised in-process.
-import { promises as fs, mkdirSync, openSync, writeFileSync, fsyncSync, closeSync, chmodSync, renameSync, rmSync } from 'node:fs';
+// The folder is fsynced after the rename, so a power loss cannot take back a renamed file, and
+// before the first write into a folder the temporary files that dead writers left there are
+// removed.
+import { promises as fs, mkdirSync, openSync, writeFileSync, fsyncSync, closeSync, chmodSync, renameSync, rmSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, basename, join } from 'node:path';
+import { dirname, basename, join, resolve } from 'node:path';
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -21,6 +24,95 @@ export function serialize<T>(key: string, task: () => Promise<T>): Promise<T> {
 
 export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** True while a process with this id runs (one of another user counts as running). */
+export function isProcessAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** The temporary files of `tempPathFor` in `dir` whose writing process no longer runs. */
+export function deadWriterLeftovers(names: readonly string[], alive: (pid: number) => boolean = isProcessAlive): string[] {
+  return names.filter((name) => {
+    const match = TEMP_NAME.exec(name);
+    return match !== null && !alive(Number(match[1]));
+  });
+}
+
+const sweptDirs = new Set<string>();
+
+function firstWriteInto(dir: string): boolean {
+  const key = resolve(dir);
+  if (sweptDirs.has(key)) return false;
+  sweptDirs.add(key);
+  return true;
+}
+
+/** Removes dead writers' leftovers in `dir` once per process; a folder it cannot read is left as it is. */
+async function sweepOnce(dir: string): Promise<void> {
+  if (!firstWriteInto(dir)) return;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(deadWriterLeftovers(names).map((name) => fs.rm(join(dir, name), { force: true }).catch(() => undefined)));
+}
+
+function sweepOnceSync(dir: string): void {
+  if (!firstWriteInto(dir)) return;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of deadWriterLeftovers(names)) {
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // another writer may have swept it first
+    }
+  }
+}
+
+// Folders cannot be opened for syncing on Windows, and some file systems refuse to sync them:
+// the rename stands either way.
+const UNSYNCABLE_DIR = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF']);
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch (err) {
+    if (!UNSYNCABLE_DIR.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function syncDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch (err) {
+    if (!UNSYNCABLE_DIR.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 export interface WriteOptions extends AtomicWriteOptions {
@@ -43,7 +135,9 @@ export interface AtomicWriteOptions {
 /** Writes bytes or text atomically: temporary file in the same folder, fsync, one rename. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
-  if (options.mkdir !== false) await fs.mkdir(dirname(target), { recursive: true });
+  const dir = dirname(target);
+  if (options.mkdir !== false) await fs.mkdir(dir, { recursive: true });
+  await sweepOnce(dir);
   const tmp = tempPathFor(target);
   const handle = await fs.open(tmp, 'wx', mode);
   try {
@@ -68,6 +162,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+  await syncDir(dir);
 }
 
 /**
@@ -76,7 +171,9 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: { mode?: number; mkdir?: boolean } = {}): void {
   const mode = options.mode ?? 0o600;
-  if (options.mkdir !== false) mkdirSync(dirname(target), { recursive: true });
+  const dir = dirname(target);
+  if (options.mkdir !== false) mkdirSync(dir, { recursive: true });
+  sweepOnceSync(dir);
   const tmp = tempPathFor(target);
   const fd = openSync(tmp, 'wx', mode);
   try {
@@ -96,6 +193,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     }
     throw err;
   }
+  syncDirSync(dir);
 }
 
 /** Writes a JSON document atomically; writes to one path never interleave within this process. */

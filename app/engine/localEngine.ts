@@ -295,11 +295,16 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
   const portWait = (port: number, timeoutMs = PORT_RELEASE_TIMEOUT_MS) => waitForPortRelease(port, timeoutMs);
   const clearStale = () => stopStaleListeners([ports.devPagePort, ports.backendPort], { log });
 
+  // An API this studio did not start is used as it is, and quitting leaves it running: say so,
+  // since a leftover from an earlier run would otherwise be taken for a fresh one.
+  const existingApiLine = () => `[desktop] using the existing API on port ${ports.backendPort} (not started by this studio; quitting leaves it running)`;
+
   async function spawnDevApiOnly(): Promise<void> {
     const port = ports.backendPort;
     if (await isPortBusy(port)) {
       if (await probeApiHealth()) {
         log.info(`[desktop] skip spawnDevApiOnly: healthy API already listening on ${port}`);
+        log.info(existingApiLine());
         return;
       }
       log.warn(`[desktop] port ${port} is occupied by an unhealthy API — waiting for release`);
@@ -463,6 +468,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
       }
       if (web && api) {
         log.info(`[desktop] web already up: ${url}`);
+        log.info(existingApiLine());
         step('reuse-web-and-api');
         return done(url);
       }
@@ -476,6 +482,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
       }
       if (!web && api && (await probeApiHealth())) {
         log.warn('[desktop] API is healthy but the page server is down; restarting only the page server');
+        log.info(existingApiLine());
         spawnPageDevServer();
         await ready(pageUrl, 150, webChild, WORKBENCH_HTML_MARKER);
         step('page-server-recovered');

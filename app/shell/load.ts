@@ -9,26 +9,25 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
-import { startLipCredentialVault, type LipCredentialVaultOptions } from '../credentials/lipCredentialVault.js';
-import type { CredentialStorage } from '../credentials/localCredentialStorage.js';
-import type { BridgeSender, DesktopPlatform, SingleInstanceLock } from '../platform/types.js';
-import { createDesktopPrivacyAudit, type PrivacyAudit } from '../privacy/audit.js';
-import { createPrivacyAuditSink, type PrivacyAuditSink } from '../privacy/apply.js';
-import { createDesktopNetworkEnvelope, type NetworkEnvelope } from '../privacy/envelope.js';
-import { createDesktopPrivacyRuntime, type PrivacyRuntime } from '../privacy/runtime.js';
+import { startLipCredentialVault } from '../credentials/lipCredentialVault.js';
+import type { DesktopPlatform } from '../platform/types.js';
+import { createDesktopPrivacyAudit } from '../privacy/audit.js';
+import { createPrivacyAuditSink } from '../privacy/apply.js';
+import { createDesktopNetworkEnvelope } from '../privacy/envelope.js';
+import { createDesktopPrivacyRuntime } from '../privacy/runtime.js';
 import { createLocalEngine } from '../engine/localEngine.js';
 import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
 import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
-import { createMainWindowSenderCheck, type SenderCheck } from './bridge/senderCheck.js';
+import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
-import type { CreateShellEngine, ShellEngine } from './engine.js';
+import type { ShellEngine } from './engine.js';
 import { deepLinkArgument } from './engineLoop.js';
 import { consoleShellLog, withError, type ShellLog } from './log.js';
-import { createMainWindowController, desktopUserAgent, type MainWindowController } from './mainWindow.js';
+import { createMainWindowController, desktopUserAgent } from './mainWindow.js';
 import {
   isPackagedLike,
   loadAppIcon,
@@ -39,7 +38,7 @@ import {
   resolveWorkbenchUrl,
 } from './paths.js';
 import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js';
-import { createQuitSequence, installQuitSignals, quitApp, type QuitSequence, type SignalSource } from './quit.js';
+import { createQuitSequence, installQuitSignals, quitApp, type SignalSource } from './quit.js';
 import { onAppReady } from './ready.js';
 import {
   buildNoApplicationMenu,
@@ -48,40 +47,17 @@ import {
   createUnavailableAgentReview,
   registerUnavailableConsentIpc,
   unavailablePreparer,
-  type AgentReviewService,
-  type BundledRuntimePreparer,
-  type CreateAgentControlRuntime,
-  type DeepLinkRouter,
-  type RegisterConsentIpc,
 } from './services.js';
-import { createStartupLog, type LogStartupStage } from './startupLog.js';
-import { createShellState, type ShellState } from './state.js';
-import { createTrayController, type TrayController } from './tray.js';
+import type { Shell, ShellRuntime, ShellServices } from './shell.js';
+import { createStartupLog } from './startupLog.js';
+import { createShellState } from './state.js';
+import { createTrayController } from './tray.js';
 
 export const APP_NAME = 'Kestrova';
 export const URL_SCHEME = 'kestrova';
 export const INSTALLER_QUIT_FLAG = '--kestrova-installer-quit';
 /** The kind of shell this is; the bridge's `shell` and `desktop:get-info` say the same. */
 export const SHELL_ID = 'kestrova-chromium';
-/** A channel handler of another module; it runs after the sender check, with the shell at hand. */
-export type ShellChannelHandler = (shell: Shell, args: unknown[], sender: BridgeSender) => unknown;
-
-export interface ShellServices {
-  createEngine: CreateShellEngine;
-  createAgentControlRuntime: CreateAgentControlRuntime;
-  agentReview: AgentReviewService;
-  createDeepLinks(log: ShellLog): DeepLinkRouter;
-  registerConsentIpc: RegisterConsentIpc;
-  buildApplicationMenu(shell: Shell): void;
-  /** Started in the background by development runs. */
-  bundledRuntimes: BundledRuntimePreparer[];
-  startCredentialVault(options: LipCredentialVaultOptions): Promise<{ variables: Readonly<Record<string, string>>; close(): Promise<void> }>;
-  credentialStorage: CredentialStorage;
-  createPrivacyAudit(dataDir: string): Pick<PrivacyAudit, 'append'>;
-  createPrivacyRuntime(dataDir: string, env: NodeJS.ProcessEnv): Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'>;
-  /** Handlers of channels owned by other modules, by channel name. */
-  channelHandlers: Readonly<Record<string, ShellChannelHandler>>;
-}
 
 export interface LoadShellOptions {
   platform: DesktopPlatform;
@@ -96,58 +72,8 @@ export interface LoadShellOptions {
   now?: () => number;
   uptimeMs?: () => number;
   services?: Partial<ShellServices>;
-}
-
-/** What lives while the process runs; created by the ready sequence. */
-export interface ShellRuntime {
-  /** The LAN credential vault's variables: for the backend's environment only. */
-  vaultEnv: Readonly<Record<string, string>> | null;
-  closeVault: (() => Promise<void>) | null;
-  privacyRuntime: Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'> | null;
-  reviewQueue: unknown[];
-  /** Permission of the development runtime preparation to download. */
-  allowModelDownload: boolean;
-}
-
-export interface Shell {
-  readonly platform: DesktopPlatform;
-  readonly env: NodeJS.ProcessEnv;
-  readonly argv: readonly string[];
-  readonly log: ShellLog;
-  readonly state: ShellState;
-  readonly isPackaged: boolean;
-  readonly appDir: string;
-  /** The installed package's resources directory (the application folder in development). */
-  readonly resourcesPath: string;
-  readonly sourceRoot: string;
-  readonly iconPath: string | null;
-  readonly proxy: string | null;
-  readonly consentSecret: string;
-  readonly logStartupStage: LogStartupStage;
-  readonly envelope: NetworkEnvelope;
-  readonly auditSink: PrivacyAuditSink;
-  readonly senderCheck: SenderCheck;
-  readonly window: MainWindowController;
-  readonly tray: TrayController;
-  readonly closePrompt: ClosePrompt;
-  readonly engine: ShellEngine;
-  readonly deepLinks: DeepLinkRouter;
-  readonly quit: QuitSequence;
-  readonly services: ShellServices;
-  readonly runtime: ShellRuntime;
-  readonly lock: SingleInstanceLock | null;
-  /** Settles when the ready sequence has ended (or at once for a process that quit at load). */
-  readonly ready: Promise<void>;
-  isPackagedLike(): boolean;
-  userDataDir(): string;
-  dataDir(): string;
-  mediaCacheRoot(): string;
-  workbenchUrl(): string;
-  desktopApiBase(): string;
-  webServerRoot(): string;
-  quitApp(): void;
-  /** The install callback every update check gets: quitting from now on, then the engine stops. */
-  beforeUpdateInstall(): Promise<void>;
+  /** Called once this process holds the single-instance lock (a second instance never gets here). */
+  onPrimaryInstance?(): void;
 }
 
 function defaultServices(): ShellServices {
@@ -343,6 +269,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     platform.quit();
     return built;
   }
+  options.onPrimaryInstance?.();
   // The installer's request reaches a running instance first, before any other hand-over.
   lock.onSecondInstance((otherArgv) => {
     if (otherArgv.includes(INSTALLER_QUIT_FLAG)) doQuit();

@@ -11,12 +11,12 @@ import { resolvePackagedVendorEnv } from '../engine/packagedBackend.js';
 import { createPrivacyStatusApplier } from '../privacy/apply.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { runEngineLoop } from './engineLoop.js';
-import type { Shell } from './load.js';
 import { withError } from './log.js';
 import { desktopUserAgent } from './mainWindow.js';
 import { isExternalEngine } from './paths.js';
 import { PROXY_BYPASS_LIST, redactProxy } from './proxy.js';
 import { resolveDesktopMcpEntry } from './services.js';
+import type { Shell } from './shell.js';
 import { liveMainWindow } from './state.js';
 
 export const STARTUP_FAILURE_MESSAGE = 'Unable to start Kestrova';
@@ -162,10 +162,13 @@ async function prepare(shell: Shell): Promise<void> {
 
   // 13. Development builds prepare their runtimes in the background.
   if (!shell.isPackaged && !isExternalEngine(env)) {
+    // A run laid out like a package needs its bundled runtimes, so a missing one is a warning; a
+    // plain source run works with what the system has, and the line is only for information.
+    const report = (line: string) => (shell.isPackagedLike() ? log.warn(line) : log.info(line));
     for (const preparer of shell.services.bundledRuntimes) {
       preparer
         .ensure({ allowDownload: runtime.allowModelDownload })
-        .catch((err: unknown) => log.warn(withError(`[desktop] bundled ${preparer.name} not ready yet:`, err)));
+        .catch((err: unknown) => report(withError(`[desktop] bundled ${preparer.name} not ready yet:`, err)));
     }
   }
   stopIfQuitting();

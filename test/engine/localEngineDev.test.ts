@@ -129,6 +129,8 @@ test('local engine, development mode: fresh start, reuse, partial restarts, fore
   await t.test('both answering with the workbench page: reused, nothing started', async () => {
     await second.engine.ensureWorkbenchServer();
     assert.ok(second.log.lines.some((l) => l.startsWith('[desktop] startup reuse-web-and-api: ')));
+    // The API that another run started is named as such: quitting this one leaves it running.
+    assert.ok(second.log.lines.some((l) => l === `[desktop] using the existing API on port ${backendPort} (not started by this studio; quitting leaves it running)`));
     assert.deepEqual(second.engine.snapshot(), { webChildPid: null, devApiChildPid: null, taskDatabase: false, watchdog: false });
   });
 

@@ -8,7 +8,8 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import { createDesktopPrivacyRuntime } from '../../app/privacy/runtime.js';
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import type { ShellEngine, ShellEngineDeps, RetryResult } from '../../app/shell/engine.js';
-import { loadShell, type Shell, type ShellServices } from '../../app/shell/load.js';
+import { loadShell } from '../../app/shell/load.js';
+import type { Shell, ShellServices } from '../../app/shell/shell.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import type { AgentControlRuntime, AgentLanPairing } from '../../app/shell/services.js';
 import { makeTempDir, removeTempDir } from './tmp.js';

@@ -2,6 +2,7 @@
 // restarts and apart from the default profile; user agent and proxy reach the profile's pages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../app/platform/index.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
@@ -81,4 +82,15 @@ test("a profile's proxy and user agent apply to its pages; a load can carry its 
   assert.equal(decodePng(await win.capturePng()).width, 400);
   // The proxy of a started profile cannot change under its open window.
   await assert.rejects(profile.setProxy({ proxyRules: '127.0.0.1:9' }), /only while none of its windows is open/);
+});
+
+test("Chromium's own files (crash reports, caches) stay in the studio's user-data folder, none in the user's home", async (t) => {
+  const home = makeTempDir(t);
+  const host = createChromiumPlatform({ headless: true, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' }, app: { home, temp: home }, log: () => undefined, exitProcess: () => undefined });
+  host.app.setPath('userData', `${home}/studio`);
+  t.after(() => host.dispose());
+  const win = await host.createWindow({ width: 300, height: 200, show: false });
+  await win.loadURL('data:text/html,<p>hi</p>');
+  await host.dispose();
+  assert.deepEqual(readdirSync(home).filter((name) => !name.startsWith('kestrova-chromium-')), ['studio']);
 });

@@ -32,6 +32,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { createUnsupportedUpdater } from '../updater.js';
+import { createTerminalDialogs } from '../terminalDialogs.js';
 import { createPageDialogs } from './dialogs.js';
 import { resolveChromiumExecutable } from './findChromium.js';
 import { createOffscreenRenderer, openOffscreenPage } from './offscreen.js';
@@ -80,9 +81,16 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   app?: AppFactsOptions;
   log?: (line: string) => void;
+  /** Lines that are for information only (default: `log` when given, else standard output). */
+  info?: (line: string) => void;
   /** How the process ends after quit/exit (default process.exit). */
   exitProcess?: (code: number) => void;
   lock?: SingleInstanceOptions;
+  /**
+   * Dialogs of a headless run: small page windows that something drives (tests do), or the
+   * terminal (printed and read there; without a terminal logged and dismissed). Default 'page'.
+   */
+  headlessDialogs?: 'page' | 'terminal';
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -103,6 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const env = options.env ?? process.env;
   const headless = options.headless ?? !hasDisplay(env);
   const log = options.log ?? ((line: string) => console.warn(line));
+  const info = options.info ?? options.log ?? ((line: string) => console.log(line));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const app = createAppFacts({ env, ...options.app });
   const childEnv = buildDesktopEnv(env);
@@ -137,14 +146,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // The automation turns Chromium's sandbox off unless asked; pages (remote login pages among
   // them) keep it. Only as root, where Chromium refuses to start sandboxed, it stays off.
   const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
-  const common = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: childEnv, chromiumSandbox } as const;
+  // Chromium keeps its crash reports and caches under the user's config and cache homes whatever
+  // its --user-data-dir; pointed into the studio's user data they stay with the studio's files.
+  // Read at each launch: the shell sets the user-data folder after the host is made.
+  const common = () => {
+    const own = join(app.getPath('userData'), 'Chromium');
+    const browserEnv = { ...childEnv, CHROME_CONFIG_HOME: join(own, 'config'), XDG_CACHE_HOME: join(own, 'cache') };
+    return { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, env: browserEnv, chromiumSandbox } as const;
+  };
 
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
     await preparePersistentProfileDir(o.userDataDir);
     const proxyArgs = o.proxy ? [`--proxy-server=${o.proxy.proxyRules}`, ...(o.proxy.proxyBypassRules ? [`--proxy-bypass-list=${o.proxy.proxyBypassRules}`] : [])] : [];
     return chromium.launchPersistentContext(o.userDataDir, {
-      ...common,
+      ...common(),
       executablePath,
       headless,
       viewport: null,
@@ -188,7 +204,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // One headless browser for offscreen pages, started on first use.
   let offscreenBrowser: Promise<Browser> | null = null;
   function offscreen(): Promise<Browser> {
-    offscreenBrowser ??= whenReady().then(() => chromium.launch({ ...common, executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu'] }));
+    offscreenBrowser ??= whenReady().then(() => chromium.launch({ ...common(), executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu'] }));
     return offscreenBrowser;
   }
 
@@ -312,7 +328,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const platform: ChromiumPlatform = {
     headless,
     app,
-    dialogs: pageDialogs.dialogs,
+    dialogs: headless && options.headlessDialogs === 'terminal' ? createTerminalDialogs({ log }) : pageDialogs.dialogs,
     updater: createUnsupportedUpdater(),
     whenReady,
     async createWindow(o) {
@@ -384,7 +400,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return lock;
     },
     setAsDefaultProtocolClient(scheme) {
-      log(`[platform] the ${scheme}:// scheme is not registered: this host has no installed desktop entry`);
+      info(`[platform] the ${scheme}:// scheme is not registered: this host has no installed desktop entry`);
       return false;
     },
     onWindowAllClosed: (fn) => allClosed.on(() => fn()),

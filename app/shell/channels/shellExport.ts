@@ -1,7 +1,7 @@
 // The export request as the shell registers it: built once per shell, on the first request, from
 // the shell's sender check, envelope, paths and quit signal.
 import type { BridgeSender } from '../../platform/types.js';
-import type { Shell, ShellChannelHandler } from '../load.js';
+import type { Shell, ShellChannelHandler } from '../shell.js';
 import { createExportRequestHandlers, EXPORT_REQUEST_CHANNEL, type ExportRequestHandler } from './exportRequest.js';
 
 export function shellExportRequestHandlers(): Record<typeof EXPORT_REQUEST_CHANNEL, ShellChannelHandler> {

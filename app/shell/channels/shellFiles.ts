@@ -1,7 +1,7 @@
 // The file, folder and media channels as the shell registers them: built once per shell, on the
 // first request, from the shell's platform, state, paths and envelope.
 import type { BridgeSender } from '../../platform/types.js';
-import type { Shell, ShellChannelHandler } from '../load.js';
+import type { Shell, ShellChannelHandler } from '../shell.js';
 import { createFileChannelHandlers, FILE_CHANNELS, type FileChannel, type FileChannelHandler } from './files.js';
 
 export function shellFileChannelHandlers(shellId: string): Record<FileChannel, ShellChannelHandler> {

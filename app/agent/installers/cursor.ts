@@ -1,0 +1,72 @@
+// Cursor: `~/.cursor/mcp.json` holds the connection itself under `mcpServers`, and Cursor's own
+// install link offers the same server to the user from a browser or the desktop.
+import { join } from 'node:path';
+import { formatClientJson, isPlainObject, readClientFile, withClientFile, writeClientFile } from './clientFile.js';
+import { DEFAULT_SERVER_NAME, type McpConnection } from './connection.js';
+
+export function cursorConfigPath(homeDir: string): string {
+  return join(homeDir, '.cursor', 'mcp.json');
+}
+
+function parseCursorConfig(path: string, text: string | null): Record<string, unknown> {
+  let value: unknown = {};
+  if (text !== null) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error(`Cursor MCP config is not valid JSON: ${path}. Fix it before Kestrova changes it.`);
+    }
+  }
+  if (!isPlainObject(value)) throw new Error(`Cursor MCP config must be a JSON object: ${path}`);
+  return value;
+}
+
+export interface InstallOptions {
+  homeDir: string;
+  connection: McpConnection;
+  serverName?: string;
+}
+
+function cursorEntry(connection: McpConnection): McpConnection {
+  return { url: connection.url, headers: connection.headers ?? {} };
+}
+
+export async function installCursorMcpConfig(options: InstallOptions): Promise<{ ok: true; path: string }> {
+  const path = cursorConfigPath(options.homeDir);
+  return withClientFile(path, async () => {
+    let text: string | null;
+    try {
+      text = await readClientFile(path);
+    } catch {
+      throw new Error(`Cursor MCP config is not valid JSON: ${path}. Fix it before Kestrova changes it.`);
+    }
+    const config = parseCursorConfig(path, text);
+    const servers = isPlainObject(config.mcpServers) ? config.mcpServers : {};
+    const next = { ...config, mcpServers: { ...servers, [options.serverName || DEFAULT_SERVER_NAME]: cursorEntry(options.connection) } };
+    await writeClientFile(path, formatClientJson(next));
+    return { ok: true as const, path };
+  });
+}
+
+/** Removes only the "kestrova" entry; nearby installs (`kestrova-<peer>`) stay. */
+export async function removeCursorMcpConfig(options: { homeDir: string }): Promise<{ ok: true; path: string; removed: boolean }> {
+  const path = cursorConfigPath(options.homeDir);
+  return withClientFile(path, async () => {
+    const text = await readClientFile(path);
+    if (text === null) return { ok: true as const, path, removed: false };
+    const config = JSON.parse(text) as unknown;
+    const servers = isPlainObject(config) ? config.mcpServers : undefined;
+    if (!isPlainObject(config) || !isPlainObject(servers) || !Object.prototype.hasOwnProperty.call(servers, DEFAULT_SERVER_NAME)) {
+      return { ok: true as const, path, removed: false };
+    }
+    const { [DEFAULT_SERVER_NAME]: _dropped, ...rest } = servers;
+    await writeClientFile(path, formatClientJson({ ...config, mcpServers: rest }), { backupOptional: true });
+    return { ok: true as const, path, removed: true };
+  });
+}
+
+/** Cursor's link that offers the server for installation: base64 of `{url, headers}` in the query. */
+export function formatCursorMcpInstallUrl(connection: McpConnection): string {
+  const config = Buffer.from(JSON.stringify({ url: connection.url, headers: connection.headers ?? {} }), 'utf8').toString('base64');
+  return `cursor://anysphere.cursor-deeplink/mcp/install?name=${DEFAULT_SERVER_NAME}&config=${encodeURIComponent(config)}`;
+}
