@@ -115,11 +115,11 @@ test('an ffmpeg is asked -version and -filters once per process, again only once
   await probeFfmpegCaptionSupport(fake.path, { env });
   assert.deepEqual(asked().slice(before), ['-hide_banner -filters']);
 
-  // A run cut short is not remembered.
-  const slow = makeFakeBin(join(root, 'slow')).add('ffmpeg', 'setTimeout(() => process.exit(0), 60_000);');
-  assert.equal((await probeFfmpegCaptionSupport(slow.path, { timeoutMs: 200 })).ok, false);
-  assert.equal((await probeFfmpegCaptionSupport(slow.path, { timeoutMs: 200 })).ok, false);
-  assert.equal(slow.calls().length, 2);
+  // A run that a signal ended is not remembered.
+  const killed = makeFakeBin(join(root, 'killed')).add('ffmpeg', "process.kill(process.pid, 'SIGKILL');");
+  assert.equal((await probeFfmpegCaptionSupport(killed.path)).ok, false);
+  assert.equal((await probeFfmpegCaptionSupport(killed.path)).ok, false);
+  assert.equal(killed.calls().length, 2);
 });
 
 test('caption support of the real ffmpeg, and of one that does not run', async (t) => {
