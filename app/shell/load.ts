@@ -24,7 +24,9 @@ import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETR
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
+import { shellLoginChannelHandlers } from './channels/shellLogins.js';
 import { shellUpdateChannelHandlers } from './channels/updates.js';
+import { registerConsentIpc } from './consent/userConsent.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
 import { createDesktopUpdater } from './desktopUpdater.js';
 import type { ShellEngine } from './engine.js';
@@ -47,7 +49,6 @@ import {
   buildNoApplicationMenu,
   createDeepLinkQueue,
   createUnavailableAgentReview,
-  registerUnavailableConsentIpc,
   unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
@@ -84,7 +85,7 @@ function defaultServices(): ShellServices {
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
-    registerConsentIpc: registerUnavailableConsentIpc,
+    registerConsentIpc,
     buildApplicationMenu: buildNoApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
@@ -96,7 +97,12 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers() },
+    channelHandlers: {
+      ...shellFileChannelHandlers(SHELL_ID),
+      ...shellExportRequestHandlers(),
+      ...shellLoginChannelHandlers(),
+      ...shellUpdateChannelHandlers(),
+    },
   };
 }
 
@@ -175,6 +181,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     dialogs: platform.dialogs,
     assertTrustedMainWindowSender: senderCheck,
     resolveDesktopApiBase: () => resolveDesktopApiBase(pathCtx),
+    consentSecret,
   });
   const handlers: Record<string, ChannelHandler> = {
     [RETRY_TASK_DATABASE_CHANNEL]: () => engine!.retryLocalTaskDatabase(),
