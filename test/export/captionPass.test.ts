@@ -3,7 +3,8 @@
 // The setup step fills the runner's cache, so the renderer starts without the registry.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { memoryLogger } from '../../app/common/log.js';
 import { resolveChromiumExecutable } from '../../app/platform/chromium/findChromium.js';
@@ -57,16 +58,27 @@ test('the caption pass renders the page\'s composition over the whole base video
       endSec: 1,
     })),
   );
-  const env = { ...process.env, MARLPINE_FFMPEG_BIN: 'ffmpeg', MARLPINE_FFMPEG_VCODEC: 'libx264' };
-  const browser = resolveChromiumExecutable(undefined, env);
-  const pass = (files: Record<string, string>) =>
-    prepareHyperframesTwoStepExport(
+  const browser = resolveChromiumExecutable(undefined, process.env);
+  // The renderer takes one render at a time per home folder: each pass gets a home of its own,
+  // so that test runs side by side do not queue, and the package runner's filled cache.
+  const pass = (files: Record<string, string>, name: string) => {
+    const home = join(dir, name);
+    mkdirSync(home);
+    const env = {
+      ...process.env,
+      HOME: home,
+      npm_config_cache: process.env.npm_config_cache || join(homedir(), '.npm'),
+      MARLPINE_FFMPEG_BIN: 'ffmpeg',
+      MARLPINE_FFMPEG_VCODEC: 'libx264',
+    };
+    return prepareHyperframesTwoStepExport(
       { clips, width: W, height: H, runRender: true, files },
       { env, logger: memoryLogger(), tmpDir: dir, browserPath: () => browser },
     );
+  };
 
   // Both at once: each renders in its own project folder.
-  const [good, rejected] = await Promise.all([pass(captionProject(2)), pass({ 'index.html': '<!doctype html><p>no composition here</p>' })]);
+  const [good, rejected] = await Promise.all([pass(captionProject(2), 'home-a'), pass({ 'index.html': '<!doctype html><p>no composition here</p>' }, 'home-b')]);
 
   assert.equal(good.step2.status, 'rendered', good.error);
   assert.equal(good.ok, true);
