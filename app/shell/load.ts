@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAgentReviewService } from '../agent/reviewService.js';
 import { createAgentControlRuntime } from '../agent/runtime.js';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
@@ -22,6 +23,7 @@ import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
+import { shellAgentReviewChannelHandlers } from './channels/agentReview.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { shellUpdateChannelHandlers } from './channels/updates.js';
@@ -46,13 +48,12 @@ import { onAppReady } from './ready.js';
 import {
   buildNoApplicationMenu,
   createDeepLinkQueue,
-  createUnavailableAgentReview,
   registerUnavailableConsentIpc,
   unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
 import { createStartupLog } from './startupLog.js';
-import { createShellState } from './state.js';
+import { createShellState, liveMainWindow } from './state.js';
 import { createTrayController } from './tray.js';
 
 export const APP_NAME = 'Kestrova';
@@ -82,7 +83,7 @@ function defaultServices(): ShellServices {
   return {
     createEngine: (deps) => createLocalEngine(deps),
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
-    agentReview: createUnavailableAgentReview(),
+    createAgentReview: (deps) => createAgentReviewService(deps),
     createDeepLinks: createDeepLinkQueue,
     registerConsentIpc: registerUnavailableConsentIpc,
     buildApplicationMenu: buildNoApplicationMenu,
@@ -96,7 +97,7 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers() },
+    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers(), ...shellAgentReviewChannelHandlers() },
   };
 }
 
@@ -165,7 +166,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   });
   closePrompt = createClosePrompt({ dialogs: platform.dialogs, isQuitting: () => state.quitting, tray, quitApp: doQuit, log });
 
-  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, reviewQueue: [], allowModelDownload: false };
+  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, allowModelDownload: false };
   let engine: ShellEngine | null = null;
   let shell: Shell | null = null;
 
@@ -206,6 +207,12 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   });
   const liveEngine = engine;
   const deepLinks = services.createDeepLinks(log);
+  const agentReview = services.createAgentReview({
+    mainWindow: () => liveMainWindow(state),
+    send: (channel, payload) => window.sendToMainWindow(channel, payload),
+    dialogs: platform.dialogs,
+    warn: (line) => log.warn(line),
+  });
   const updates = createDesktopUpdater({ updater: platform.updater, app: platform.app, dialogs: platform.dialogs, envelope, log, env });
 
   const quit = createQuitSequence({
@@ -245,6 +252,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     closePrompt,
     engine: liveEngine,
     deepLinks,
+    agentReview,
     updates,
     quit,
     services,

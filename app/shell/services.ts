@@ -4,7 +4,8 @@
 // application menu and the development-time preparation of runtimes that have no provisioner
 // yet. Each stand-in does the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
-import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
+import type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
+import type { AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
@@ -20,21 +21,9 @@ export type CreateAgentControlRuntime = (options: AgentControlOptions) => AgentC
 
 // ---- Approval and review callbacks, review queue ----
 
-export interface AgentReviewService {
-  /** Reads the stored review queue of the data directory; never fails. */
-  loadReviewQueue(dataDir: string): Promise<unknown[]>;
-  requestAgentApproval(request: unknown): Promise<AgentApprovalResult>;
-  deliverAgentReview(review: unknown): unknown;
-}
+export type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
 
-/** Stand-in: no review queue is kept and every approval is left unanswered. */
-export function createUnavailableAgentReview(): AgentReviewService {
-  return {
-    loadReviewQueue: async () => [],
-    requestAgentApproval: async () => ({ ok: false, code: 'confirm_required', message: 'Agent approvals are not available in this build' }),
-    deliverAgentReview: () => undefined,
-  };
-}
+export type CreateAgentReview = (deps: AgentReviewDeps) => AgentReviewService;
 
 // ---- Deep links ----
 

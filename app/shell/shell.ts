@@ -19,6 +19,7 @@ import type {
   AgentReviewService,
   BundledRuntimePreparer,
   CreateAgentControlRuntime,
+  CreateAgentReview,
   DeepLinkRouter,
   RegisterConsentIpc,
 } from './services.js';
@@ -32,7 +33,7 @@ export type ShellChannelHandler = (shell: Shell, args: unknown[], sender: Bridge
 export interface ShellServices {
   createEngine: CreateShellEngine;
   createAgentControlRuntime: CreateAgentControlRuntime;
-  agentReview: AgentReviewService;
+  createAgentReview: CreateAgentReview;
   createDeepLinks(log: ShellLog): DeepLinkRouter;
   registerConsentIpc: RegisterConsentIpc;
   buildApplicationMenu(shell: Shell): void;
@@ -52,7 +53,6 @@ export interface ShellRuntime {
   vaultEnv: Readonly<Record<string, string>> | null;
   closeVault: (() => Promise<void>) | null;
   privacyRuntime: Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'> | null;
-  reviewQueue: unknown[];
   /** Permission of the development runtime preparation to download. */
   allowModelDownload: boolean;
 }
@@ -80,6 +80,8 @@ export interface Shell {
   readonly closePrompt: ClosePrompt;
   readonly engine: ShellEngine;
   readonly deepLinks: DeepLinkRouter;
+  /** Approvals and the review queue of agent control. */
+  readonly agentReview: AgentReviewService;
   readonly updates: DesktopUpdater;
   readonly quit: QuitSequence;
   readonly services: ShellServices;
