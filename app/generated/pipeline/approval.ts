@@ -74,8 +74,9 @@ function parseBody(text: string): JsonRecord {
 
 function readAnswer(status: number, body: JsonRecord): ApprovalAnswer {
   const approvalId = body.approvalId;
-  if (status >= 200 && status <= 299 && body.ok === true && approvalId !== undefined && approvalId !== null && textOf(approvalId) !== '') {
-    return { ok: true, approvalId: textOf(approvalId) };
+  // Consent names the card it came from: only a non-empty string id counts as one.
+  if (status >= 200 && status <= 299 && body.ok === true && typeof approvalId === 'string' && approvalId.trim() !== '') {
+    return { ok: true, approvalId };
   }
   const message = textOf(body.message);
   if (body.ok === false && body.code === 'confirm_denied') return { ok: false, code: 'confirm_denied', message: message || DENIED_MESSAGE };
