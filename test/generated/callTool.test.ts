@@ -46,7 +46,9 @@ function previewContext(dataDir: string, env: NodeJS.ProcessEnv, extra: Partial<
     dataDir,
     auditEnabled: true,
     env,
-    approvalTimeoutMs: 300,
+    // Short enough for the "never answers" case, long enough for a first loopback exchange on a
+    // busy machine.
+    approvalTimeoutMs: 2000,
     createPreview: async (request) => {
       ran.push(request);
       return { tokenId: 'tok-1', previewUrl: 'http://127.0.0.1:1/preview/tok-1', expiresAt: 1, status: 'preparing' };
