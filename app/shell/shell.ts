@@ -10,6 +10,7 @@ import type { NetworkEnvelope } from '../privacy/envelope.js';
 import type { PrivacyRuntime } from '../privacy/runtime.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { ClosePrompt } from './closePrompt.js';
+import type { DeepLinkDeps, DeepLinkRouter, McpPairingClient, McpPairingLinkOptions } from './deepLinks.js';
 import type { DesktopUpdater } from './desktopUpdater.js';
 import type { CreateShellEngine, ShellEngine } from './engine.js';
 import type { ShellLog } from './log.js';
@@ -20,7 +21,6 @@ import type {
   BundledRuntimePreparer,
   CreateAgentControlRuntime,
   CreateAgentReview,
-  DeepLinkRouter,
   RegisterConsentIpc,
 } from './services.js';
 import type { LogStartupStage } from './startupLog.js';
@@ -34,7 +34,11 @@ export interface ShellServices {
   createEngine: CreateShellEngine;
   createAgentControlRuntime: CreateAgentControlRuntime;
   createAgentReview: CreateAgentReview;
-  createDeepLinks(log: ShellLog): DeepLinkRouter;
+  createDeepLinks(deps: DeepLinkDeps): DeepLinkRouter;
+  /** Agent control's handling of a `kestrova://mcp` link; it queues the link itself while it cannot pair yet. */
+  handleMcpPairingLink(shell: Shell, parsed: { client: McpPairingClient }, link: string, options: McpPairingLinkOptions): Promise<void>;
+  /** Brings agent control into view (the menu's "MCP…"). */
+  showAgentControl(shell: Shell): unknown;
   registerConsentIpc: RegisterConsentIpc;
   buildApplicationMenu(shell: Shell): void;
   /** Started in the background by development runs. */

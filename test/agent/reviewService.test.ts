@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAgentReviewService } from '../../app/agent/reviewService.js';
+import { RUNTIME_MISSING_STATUS, showAgentControl } from '../../app/agent/showAgentControl.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
 import type { MessageBoxOptions } from '../../app/platform/types.js';
 import { messageBoxes, startShell } from '../helpers/shellHarness.js';
@@ -174,4 +175,34 @@ test('the review channels answer behind the sender check', async (t) => {
   assert.deepEqual(await win.request('desktop:resolve-agent-approval', [null]), { ok: false });
   assert.equal(messageBoxes(h.platform).length, 0);
   await h.shell.agentReview.flush();
+});
+
+test('showAgentControl: the panel in the workbench, else a dialog with the status or the missing-runtime record', async (t) => {
+  const platform = createMemoryPlatform();
+  t.after(() => platform.dispose());
+  const win = (await platform.createWindow({ width: 800, height: 600, show: false })) as MemoryWindow;
+  const sent: string[] = [];
+  let window: MemoryWindow | null = win;
+  type StatusSource = { status(): { state: string; url: string | null } } | null;
+  let agent: StatusSource = null;
+  const deps = { mainWindow: () => window, send: (channel: string) => sent.push(channel), dialogs: platform.dialogs, agentControl: () => agent as never };
+  await showAgentControl(deps);
+  assert.deepEqual(sent, ['desktop:open-agent-control']);
+  assert.equal(win.isVisible(), true);
+  window = null;
+  const cases: Array<[StatusSource, string, string, string]> = [
+    [null, 'info', 'Agent control: unavailable', 'Not started'],
+    [{ status: () => ({ state: 'error', url: 'http://127.0.0.1:8791/mcp' }) }, 'warning', 'Agent control: error', 'http://127.0.0.1:8791/mcp'],
+    [{ status: () => ({ state: 'running', url: null }) }, 'info', 'Agent control: running', ''],
+  ];
+  for (const [runtime, type, message, detail] of cases) {
+    agent = runtime;
+    const shown = showAgentControl(deps);
+    const dialog = await platform.nextDialog('message');
+    const o = dialog.options as MessageBoxOptions;
+    assert.deepEqual([o.type, o.title, o.message, o.detail, o.buttons, dialog.parent], [type, 'Kestrova Agent Control', message, detail, ['Close'], null]);
+    dialog.answer({ response: 0, checkboxChecked: false });
+    await shown;
+  }
+  assert.equal(RUNTIME_MISSING_STATUS.lastError, 'Agent control runtime is not ready');
 });
