@@ -3,12 +3,12 @@
 // time-out; an answer for a request no longer pending (late, repeated, withdrawn) is ignored.
 import { randomBytes } from 'node:crypto';
 import type { Dialogs, MessageBoxOptions } from '../platform/types.js';
-import type { AgentClock } from './runtime.js';
+import { APPROVAL_DENIED_MESSAGE, APPROVAL_TIMED_OUT_MESSAGE } from '../common/consentTexts.js';
+import { APPROVAL_TIMEOUT_MS, systemClock, type AgentClock } from './runtime.js';
 import type { AgentApprovalResult } from './types.js';
 
-export const APPROVAL_WAIT_MS = 120_000;
-export const DENIED_MESSAGE = 'The user denied this action in Kestrova';
-export const TIMED_OUT_MESSAGE = 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.';
+export const DENIED_MESSAGE = APPROVAL_DENIED_MESSAGE;
+export const TIMED_OUT_MESSAGE = APPROVAL_TIMED_OUT_MESSAGE;
 export const WITHDRAWN_MESSAGE = 'The agent withdrew this request';
 export const DIALOG_TITLE = 'Kestrova Agent Control';
 
@@ -55,7 +55,6 @@ export interface ApprovalDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   clock?: AgentClock;
   timeoutMs?: number;
-  warn?(line: string): void;
 }
 
 export interface AgentApprovals {
@@ -75,15 +74,9 @@ interface Pending {
   dialog: AbortController | null;
 }
 
-const realClock: AgentClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export function createAgentApprovals(deps: ApprovalDeps): AgentApprovals {
-  const clock = deps.clock ?? realClock;
-  const timeoutMs = deps.timeoutMs ?? APPROVAL_WAIT_MS;
+  const clock = deps.clock ?? systemClock;
+  const timeoutMs = deps.timeoutMs ?? APPROVAL_TIMEOUT_MS;
   const pending = new Map<string, Pending>();
 
   function settleAgentApproval(id: unknown, result: AgentApprovalResult): boolean {

@@ -47,7 +47,6 @@ export function createAgentReviewService(deps: AgentReviewDeps): AgentReviewServ
     dialogs: deps.dialogs,
     clock: deps.clock,
     timeoutMs: deps.approvalTimeoutMs,
-    warn: deps.warn,
     showCard(card: ApprovalCard) {
       const win = deps.mainWindow();
       if (!win) return false;
