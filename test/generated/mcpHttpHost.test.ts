@@ -211,6 +211,7 @@ test('an agent that cancels its call (the SDK client giving up) drops it while a
   assert.ok((await pending) instanceof Error);
   await aborted;
   assert.deepEqual(ran, []);
+});
 
 test('JSON answers are nosniff, the 404 echo leaves grants out, bodies read at once are bounded with 503', { timeout: 20_000 }, async (t) => {
   const served = await host(t, { token: PRIMARY });
