@@ -43,6 +43,11 @@ export const DEFAULT_VENDOR_DIR = vendorComponentDir('loud', DESKTOP_ROOT);
 export type BuildLoud = (options: { profile: LoudProfileId; vendorDir?: string; env?: NodeJS.ProcessEnv }) => Promise<{ path: string; profile: string; tier: string }>;
 
 
+/** The loud.cpp build from source on the machine this runs on (or the given host). */
+export function sourceBuildLoud(host?: RuntimeContext['host']): BuildLoud {
+  return (o) => buildLoud({ ...o, host });
+}
+
 export interface EnsureLoudOptions extends RuntimeContext {
   vendorDir?: string;
   force?: boolean;
@@ -264,7 +269,7 @@ async function reuseExisting(run: Run): Promise<LoudEnsureResult | null> {
 async function sourceBuild(run: Run): Promise<LoudEnsureResult> {
   const { plan, options, log } = run;
   log.info(`${TAG} building Marlpine profile ${plan.profileId} for ${plan.platform}/${plan.arch}`);
-  const build: BuildLoud = options.buildLoud ?? ((o) => buildLoud({ ...o, host: options.host }));
+  const build = options.buildLoud ?? sourceBuildLoud(options.host);
   const built = await build({ profile: plan.profileId, vendorDir: run.dir, env: envOf(options) });
   await slimLoudVendorDir(run.dir, options);
   return { ok: true, path: built.path, downloaded: false, built: true, ...planFields(plan) };
