@@ -94,7 +94,8 @@ export async function stopMcpProcess(child: ChildProcess | null, graceMs = MCP_S
     ((file: string, args: string[]) =>
       new Promise<void>((resolve) => {
         execFile(file, args, { windowsHide: true }, (err) => {
-          if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT' && !hasExited(child)) child.kill();
+          // A start failure carries the system's error name (ENOENT, EACCES); a failed run its exit status.
+          if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string' && !hasExited(child)) child.kill();
           resolve();
         });
       }));
