@@ -21,6 +21,7 @@ import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
+import { shellAgentChannelHandlers } from './channels/shellAgent.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
@@ -94,7 +95,7 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers() },
+    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellAgentChannelHandlers() },
   };
 }
 

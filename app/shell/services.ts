@@ -31,6 +31,11 @@ export interface AgentControlRuntime {
   setEnabled(flag: boolean): Promise<unknown>;
   setLan(options: { enabled: boolean; host?: string }): Promise<unknown>;
   createLanPairing(label: string): Promise<AgentLanPairing>;
+  revokeLanDevice(id: string): Promise<unknown>;
+  rotateCredentials(): Promise<unknown>;
+  testConnection(): Promise<unknown>;
+  diagnostics(): unknown;
+  connectionConfig(mode?: 'loopback' | 'lan', profile?: 'full' | 'commute'): { url: string; headers: { Authorization: string } };
   dispose?(): unknown;
   stop?(): unknown;
 }
@@ -78,6 +83,15 @@ export function createUnavailableAgentControl(): AgentControlRuntime {
     setEnabled: fail,
     setLan: fail,
     createLanPairing: fail,
+    revokeLanDevice: fail,
+    rotateCredentials: fail,
+    testConnection: fail,
+    diagnostics: () => {
+      throw new Error(AGENT_CONTROL_UNAVAILABLE);
+    },
+    connectionConfig: () => {
+      throw new Error(AGENT_CONTROL_UNAVAILABLE);
+    },
     dispose: () => undefined,
   };
 }
@@ -89,6 +103,12 @@ export interface AgentReviewService {
   loadReviewQueue(dataDir: string): Promise<unknown[]>;
   requestAgentApproval(request: unknown): Promise<AgentApprovalResult>;
   deliverAgentReview(review: unknown): unknown;
+  /** Settles a pending approval (allowed or denied); false when none with that id was pending. */
+  resolveAgentApproval(id: string, allowed: boolean): boolean;
+  reviewQueue(): unknown[];
+  /** Each returns the queue after the change. */
+  dismissAgentReview(key: string): unknown[];
+  markAgentReviewRead(key: string): unknown[];
 }
 
 /** Stand-in: no review queue is kept and every approval is left unanswered. */
@@ -97,6 +117,10 @@ export function createUnavailableAgentReview(): AgentReviewService {
     loadReviewQueue: async () => [],
     requestAgentApproval: async () => ({ ok: false, code: 'confirm_required', message: 'Agent approvals are not available in this build' }),
     deliverAgentReview: () => undefined,
+    resolveAgentApproval: () => false,
+    reviewQueue: () => [],
+    dismissAgentReview: () => [],
+    markAgentReviewRead: () => [],
   };
 }
 

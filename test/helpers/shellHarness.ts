@@ -75,6 +75,15 @@ export function scriptedAgent(events: string[] = []): ScriptedAgent {
       calls.push(`pair ${label}`);
       return { id: 'dev-1', connection: { url: 'http://192.0.2.7:8791/mcp' } };
     },
+    revokeLanDevice: async (id) => void calls.push(`revoke ${id}`),
+    rotateCredentials: async () => void calls.push('rotate'),
+    testConnection: async () => (calls.push('test'), { ok: true, status: status() }),
+    diagnostics: () => ({ name: 'kestrova-mcp', state: 'running' }),
+    connectionConfig: (mode = 'loopback', profile = 'full') => {
+      calls.push(`connectionConfig ${mode} ${profile}`);
+      const path = profile === 'commute' ? '/mcp-commute' : '/mcp';
+      return { url: `http://127.0.0.1:8791${path}`, headers: { Authorization: `Bearer scripted-${profile}-token` } };
+    },
     dispose: () => {
       calls.push('dispose');
       events.push('agent-dispose');
