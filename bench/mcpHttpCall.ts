@@ -24,7 +24,7 @@ function startBackend(): Promise<{ child: ChildProcess; url: string }> {
 }
 
 function startMcp(apiBase: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [here('../app/generated/main.js'), '--bind', '127.0.0.1', '--port', '0'], {
+  const child = spawn(process.execPath, [here('../app/generated/mcp-server.js'), '--bind', '127.0.0.1', '--port', '0'], {
     env: { PATH: process.env.PATH ?? '', MARLPINE_MCP_TOKEN: TOKEN, MARLPINE_MCP_API_BASE: apiBase },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

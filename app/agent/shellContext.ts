@@ -2,7 +2,7 @@
 // shell, as plain functions: the tests give scripted ones, the shell its own.
 import type { LanIpv4Host } from '../common/lanAddress.js';
 import type { DesktopPlatform, PlatformWindow } from '../platform/types.js';
-import type { McpConnection } from './installers/connection.js';
+import type { McpConnection } from './types.js';
 
 /** The operations of the agent-control runtime that the channels and the pairing call. */
 export interface AgentControlOps {

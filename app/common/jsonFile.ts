@@ -205,7 +205,8 @@ export function writeJsonFileAtomic(target: string, value: unknown, options: Wri
 export type JsonReadResult<T> =
   | { status: 'missing' }
   | { status: 'ok'; value: T }
-  | { status: 'corrupt'; error: Error; backupPath: string | null };
+  /** `readable` false: the file exists but could not be read (no backup is taken then). */
+  | { status: 'corrupt'; error: Error; backupPath: string | null; readable: boolean };
 
 /**
  * Reads a JSON document. A missing file is `missing` (callers use defaults); a file that exists
@@ -217,7 +218,7 @@ export async function readJsonFile<T = unknown>(path: string, options: { backup?
     text = await fs.readFile(path, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-    return { status: 'corrupt', error: err as Error, backupPath: null };
+    return { status: 'corrupt', error: err as Error, backupPath: null, readable: false };
   }
   try {
     return { status: 'ok', value: JSON.parse(text) as T };
@@ -231,6 +232,6 @@ export async function readJsonFile<T = unknown>(path: string, options: { backup?
         backupPath = null;
       }
     }
-    return { status: 'corrupt', error: err as Error, backupPath };
+    return { status: 'corrupt', error: err as Error, backupPath, readable: true };
   }
 }

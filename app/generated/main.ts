@@ -1,10 +1,2 @@
-// Entry of the MCP server process (`node main.js [--bind host] [--port n] [--profile full|commute]
-// [--print-ready] [--self-check]`). The token comes from MARLPINE_MCP_TOKEN.
-import { runMcpServerMain } from './mcp-server.js';
-
-const run = await runMcpServerMain();
-if (run.exitCode !== undefined) {
-  process.exitCode = run.exitCode;
-  // A failed start-up may leave a half-closed socket behind; nothing else needs finishing.
-  if (run.exitCode !== 0) process.exit(run.exitCode);
-}
+// The MCP server process under its older name; `mcp-server.js` is the entry.
+import './mcp-server.js';

@@ -19,6 +19,10 @@ export interface AppFactsOptions {
   version?: string;
   name?: string;
   isPackaged?: boolean;
+  /** The application's executable (default: this process's). */
+  executablePath?: string;
+  /** The system locale to report instead of the machine's (a simulated host). */
+  locale?: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -109,6 +113,7 @@ export function createAppFacts(options: AppFactsOptions = {}): AppFacts {
     platform,
     resourcesPath: appRoot,
     appPath,
+    executablePath: options.executablePath ?? process.execPath,
     getPath,
     setPath(key, value) {
       if (!value) throw new Error(`setPath(${key}): empty path`);
@@ -118,6 +123,6 @@ export function createAppFacts(options: AppFactsOptions = {}): AppFacts {
     setName(value) {
       name = value;
     },
-    getLocale: () => resolveSystemLocale(env, platform),
+    getLocale: () => options.locale ?? resolveSystemLocale(env, platform),
   };
 }

@@ -10,7 +10,7 @@ export type { ChromiumProfile } from './chromium/profile.js';
 export { parseNetError } from './chromium/netErrors.js';
 export { resolveCancelId } from './chromium/dialogs.js';
 export { createMemoryPlatform } from './memory/host.js';
-export type { MemoryPlatform, MemoryPlatformOptions, MemoryWindow, MemoryProfile, MemoryTray, MemoryUpdater, MemoryDialog, MemoryRecord, DialogAnswer } from './memory/host.js';
+export type { MemoryPlatform, MemoryPlatformOptions, MemoryWindow, MemoryProfile, MemoryTray, MemoryUpdater, MemoryUpdateAttempt, MemoryInstall, MemoryDialog, MemoryRecord, DialogAnswer } from './memory/host.js';
 export { createAppFacts, resolveSystemLocale, localeFromPosix, findAppRoot, type AppFactsOptions } from './appFacts.js';
 export { requestSingleInstanceLock, resolveInstanceSocketPath, LOCK_FILE, type SingleInstanceOptions } from './singleInstance.js';
 export { createUnsupportedUpdater, UPDATES_UNSUPPORTED } from './updater.js';

@@ -256,13 +256,44 @@ export type UpdateEvent =
   | { type: 'downloaded'; version: string }
   | { type: 'error'; message: string };
 
+/** What the feed offers. */
+export interface UpdateInfo {
+  version: string;
+}
+
+/** A downloaded update file, with the checksum the feed gave for it. */
+export interface DownloadedUpdate {
+  version: string;
+  filePath: string;
+  /** SHA-512 of the file as the feed lists it (base64). */
+  sha512: string;
+}
+
+export interface QuitAndInstallOptions {
+  /** Run the installer without its own windows. */
+  isSilent: boolean;
+  /** Start the application again once installed. */
+  isForceRunAfter: boolean;
+}
+
 export interface Updater {
   readonly supported: boolean;
+  /** Download as soon as a check finds a release; when off only `downloadUpdate` downloads. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
   setFeedURL(url: string): void;
-  /** Asks the feed for the latest release: its version, or null when the feed offers none. */
-  checkForUpdates(): Promise<{ version: string } | null>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  /** Asks the feed for the latest release, or null when the feed offers none. */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Downloads the release the last check found. */
+  downloadUpdate(): Promise<DownloadedUpdate>;
+  /** Rejects unless the file carries a code signature of the same signer as the running application. */
+  verifyCodeSignature(filePath: string): Promise<void>;
+  /**
+   * Quits the application and installs the downloaded update once the quit passes (a quit held
+   * back by a before-quit listener installs when a later quit passes).
+   */
+  quitAndInstall(options: QuitAndInstallOptions): void;
   onEvent(fn: (event: UpdateEvent) => void): Unsubscribe;
 }
 
@@ -276,10 +307,13 @@ export interface AppFacts {
   readonly resourcesPath: string;
   /** Folder of the shell's modules. */
   readonly appPath: string;
+  /** The running application's executable. */
+  readonly executablePath: string;
   getPath(name: AppPathName): string;
   setPath(name: AppPathName, value: string): void;
   getName(): string;
   setName(name: string): void;
+  /** The system locale ("en-US", "zh-CN"). */
   getLocale(): string;
 }
 

@@ -7,16 +7,20 @@ export const UPDATES_UNSUPPORTED = 'Updates are not supported by this desktop ho
 
 export function createUnsupportedUpdater(): Updater {
   const events = createEmitter<UpdateEvent>();
+  const unsupported = () => Object.assign(new Error(UPDATES_UNSUPPORTED), { code: 'UPDATES_UNSUPPORTED' });
   const refuse = async (): Promise<never> => {
-    throw Object.assign(new Error(UPDATES_UNSUPPORTED), { code: 'UPDATES_UNSUPPORTED' });
+    throw unsupported();
   };
   return {
     supported: false,
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
     setFeedURL() {},
     checkForUpdates: refuse,
     downloadUpdate: refuse,
+    verifyCodeSignature: refuse,
     quitAndInstall() {
-      throw Object.assign(new Error(UPDATES_UNSUPPORTED), { code: 'UPDATES_UNSUPPORTED' });
+      throw unsupported();
     },
     onEvent: (fn) => events.on(fn),
   };

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAgentControlRuntime } from '../agent/runtime.js';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
 import { startLipCredentialVault } from '../credentials/lipCredentialVault.js';
@@ -24,7 +25,9 @@ import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellAgentChannelHandlers } from './channels/shellAgent.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
+import { shellUpdateChannelHandlers } from './channels/updates.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
+import { createDesktopUpdater } from './desktopUpdater.js';
 import type { ShellEngine } from './engine.js';
 import { deepLinkArgument } from './engineLoop.js';
 import { consoleShellLog, withError, type ShellLog } from './log.js';
@@ -44,7 +47,6 @@ import { onAppReady } from './ready.js';
 import {
   buildNoApplicationMenu,
   createDeepLinkQueue,
-  createUnavailableAgentControl,
   createUnavailableAgentReview,
   registerUnavailableConsentIpc,
   unavailablePreparer,
@@ -80,7 +82,7 @@ export interface LoadShellOptions {
 function defaultServices(): ShellServices {
   return {
     createEngine: (deps) => createLocalEngine(deps),
-    createAgentControlRuntime: () => createUnavailableAgentControl(),
+    createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
     registerConsentIpc: registerUnavailableConsentIpc,
@@ -95,7 +97,7 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellAgentChannelHandlers() },
+    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers(), ...shellAgentChannelHandlers() },
   };
 }
 
@@ -205,6 +207,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   });
   const liveEngine = engine;
   const deepLinks = services.createDeepLinks(log);
+  const updates = createDesktopUpdater({ updater: platform.updater, app: platform.app, dialogs: platform.dialogs, envelope, log, env });
 
   const quit = createQuitSequence({
     platform,
@@ -243,6 +246,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     closePrompt,
     engine: liveEngine,
     deepLinks,
+    updates,
     quit,
     services,
     runtime,

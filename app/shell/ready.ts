@@ -114,7 +114,9 @@ async function prepare(shell: Shell): Promise<void> {
     onRequest: (request) => shell.services.agentReview.requestAgentApproval(request),
     onReview: (review) => shell.services.agentReview.deliverAgentReview(review),
     env: { ...(packagedLike ? resolvePackagedVendorEnv(shell.resourcesPath) : {}), MARLPINE_DESKTOP_WEB_SERVER_ROOT: cwd },
+    shellEnv: env,
     onChange: (status) => shell.window.sendToMainWindow('desktop:agent-control-change', status),
+    warn: (line) => log.warn(line),
   });
   state.agentControl = agent;
   await agent.loadSettings();

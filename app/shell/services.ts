@@ -3,8 +3,8 @@
 // agent control and its approval/review callbacks, deep links, the consent channel, the
 // application menu and the development-time preparation of runtimes that have no provisioner
 // yet. Each stand-in does the least that is true: it never claims a success it did not have.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import type { AgentControlOptions } from '../agent/runtime.js';
+import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
@@ -12,89 +12,11 @@ import type { ShellLog } from './log.js';
 
 // ---- Agent control ----
 
-/** What the shell reads of the agent-control status. */
-export interface AgentControlStatusView {
-  url: string | null;
-  [field: string]: unknown;
-}
-
-export interface AgentLanPairing {
-  id: string;
-  connection: unknown;
-}
-
-export interface AgentControlRuntime {
-  loadSettings(): Promise<void>;
-  /** Starts the MCP server process; the shell only logs the outcome. */
-  start(): Promise<AgentControlStatusView>;
-  status(): AgentControlStatusView;
-  setEnabled(flag: boolean): Promise<unknown>;
-  setLan(options: { enabled: boolean; host?: string }): Promise<unknown>;
-  createLanPairing(label: string): Promise<AgentLanPairing>;
-  revokeLanDevice(id: string): Promise<unknown>;
-  rotateCredentials(): Promise<unknown>;
-  testConnection(): Promise<unknown>;
-  diagnostics(): unknown;
-  connectionConfig(mode?: 'loopback' | 'lan', profile?: 'full' | 'commute'): { url: string; headers: { Authorization: string } };
-  dispose?(): unknown;
-  stop?(): unknown;
-}
-
-export interface AgentApprovalResult {
-  ok: boolean;
-  approvalId?: string;
-  code?: 'confirm_denied' | 'confirm_required';
-  message?: string;
-}
-
-export interface AgentControlOptions {
-  appPath: string;
-  entryPath: string | null;
-  cwd: string;
-  dataDir: string;
-  apiBase: string;
-  protectToken(token: string): string;
-  unprotectToken(protectedToken: string): string;
-  onRequest(request: unknown): Promise<AgentApprovalResult>;
-  onReview(review: unknown): unknown;
-  env: Record<string, string>;
-  onChange(status: AgentControlStatusView): void;
-}
+export type { AgentApprovalResult, AgentControlRuntime, AgentControlStatus, AgentLanPairing } from '../agent/types.js';
+export type { AgentControlOptions } from '../agent/runtime.js';
+export { resolveDesktopMcpEntry } from '../agent/runtime.js';
 
 export type CreateAgentControlRuntime = (options: AgentControlOptions) => AgentControlRuntime;
-
-export const AGENT_CONTROL_UNAVAILABLE = 'Agent control is not available in this build';
-
-/** The MCP server's module file in the application folder, or null. */
-export function resolveDesktopMcpEntry(appPath: string): string | null {
-  for (const candidate of [join(appPath, 'generated', 'mcp-server.js'), join(appPath, 'mcp-server.js')]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** Stand-in runtime: settings load, but agent control cannot be switched on in this build. */
-export function createUnavailableAgentControl(): AgentControlRuntime {
-  const fail = () => Promise.reject(new Error(AGENT_CONTROL_UNAVAILABLE));
-  return {
-    loadSettings: () => Promise.resolve(),
-    start: fail,
-    status: () => ({ enabled: false, state: 'unavailable', url: null, tokenConfigured: false, pid: null, restartCount: 0, lastError: AGENT_CONTROL_UNAVAILABLE }),
-    setEnabled: fail,
-    setLan: fail,
-    createLanPairing: fail,
-    revokeLanDevice: fail,
-    rotateCredentials: fail,
-    testConnection: fail,
-    diagnostics: () => {
-      throw new Error(AGENT_CONTROL_UNAVAILABLE);
-    },
-    connectionConfig: () => {
-      throw new Error(AGENT_CONTROL_UNAVAILABLE);
-    },
-    dispose: () => undefined,
-  };
-}
 
 // ---- Approval and review callbacks, review queue ----
 

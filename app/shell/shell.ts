@@ -10,6 +10,7 @@ import type { NetworkEnvelope } from '../privacy/envelope.js';
 import type { PrivacyRuntime } from '../privacy/runtime.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { ClosePrompt } from './closePrompt.js';
+import type { DesktopUpdater } from './desktopUpdater.js';
 import type { CreateShellEngine, ShellEngine } from './engine.js';
 import type { ShellLog } from './log.js';
 import type { MainWindowController } from './mainWindow.js';
@@ -79,6 +80,7 @@ export interface Shell {
   readonly closePrompt: ClosePrompt;
   readonly engine: ShellEngine;
   readonly deepLinks: DeepLinkRouter;
+  readonly updates: DesktopUpdater;
   readonly quit: QuitSequence;
   readonly services: ShellServices;
   readonly runtime: ShellRuntime;

@@ -44,11 +44,11 @@ test('every agent-control channel is in the one table and refuses a foreign send
 test('status, switch, test, config and the runtime operations go to the runtime with their argument rules', async (t) => {
   const h = await startShell(t);
   const win = h.mainWindow();
-  assert.deepEqual(await win.request('desktop:get-agent-control-status'), { url: 'http://127.0.0.1:8791/mcp', state: 'running' });
+  assert.deepEqual(await win.request('desktop:get-agent-control-status'), h.agent.status());
   h.agent.calls.length = 0;
   await win.request('desktop:set-agent-control-enabled', ['true']);
   await win.request('desktop:set-agent-control-enabled', [true]);
-  assert.deepEqual(await win.request('desktop:test-agent-control'), { ok: true, status: { url: 'http://127.0.0.1:8791/mcp', state: 'running' } });
+  assert.deepEqual(await win.request('desktop:test-agent-control'), { ok: true, status: h.agent.status(), httpStatus: 200 });
   assert.deepEqual(await win.request('desktop:get-agent-control-config', ['commute']), { url: 'http://127.0.0.1:8791/mcp-commute', headers: { Authorization: 'Bearer scripted-commute-token' } });
   await win.request('desktop:get-agent-control-config', ['anything']);
   await win.request('desktop:set-agent-control-lan', [{ enabled: 'yes', host: '192.168.1.4', extra: 1 }]);
@@ -114,7 +114,7 @@ test('clipboard: the connection as an mcpServers document without a final line b
   assert.deepEqual(await win.request('desktop:copy-agent-control-diagnostics'), { ok: true });
   assert.deepEqual(h.platform.record.clipboard, [
     '{\n  "mcpServers": {\n    "kestrova": {\n      "url": "http://127.0.0.1:8791/mcp-commute",\n      "headers": {\n        "Authorization": "Bearer scripted-commute-token"\n      }\n    }\n  }\n}',
-    '{\n  "name": "kestrova-mcp",\n  "state": "running"\n}\n',
+    `${JSON.stringify(h.agent.diagnostics(), null, 2)}\n`,
   ]);
 });
 

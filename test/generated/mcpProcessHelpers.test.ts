@@ -6,7 +6,7 @@ import { COMMUTE_TOKEN_LABEL, deriveCommuteToken } from '../../app/common/commut
 import { isMcpAuditEnabled, resolveMcpDataDir } from '../../app/generated/context.js';
 import { bracketIpv6Host, resolveAdvertiseHost } from '../../app/generated/http/advertise.js';
 import { readJsonBody, resolveLocalSourcePath } from '../../app/generated/http/helpers.js';
-import { runMcpServerMain } from '../../app/generated/mcp-server.js';
+import { runMcpServerMain } from '../../app/generated/serverMain.js';
 import { readCliOption, resolveMcpPort, resolvePrimaryToken } from '../../app/generated/process/cli.js';
 import { buildReadyReport, resolveMcpProfile } from '../../app/generated/process/ready.js';
 import { watchParentProcess } from '../../app/generated/process/watchdog.js';

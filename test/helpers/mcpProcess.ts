@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from './tmp.js';
 
-export const MCP_ENTRY = fileURLToPath(new URL('../../app/generated/main.js', import.meta.url));
+export const MCP_ENTRY = fileURLToPath(new URL('../../app/generated/mcp-server.js', import.meta.url));
 
 export interface McpProcess {
   readonly child: ChildProcessWithoutNullStreams;

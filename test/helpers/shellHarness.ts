@@ -4,14 +4,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
+import { createMemoryPlatform, type AppFactsOptions, type MemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
 import { createDesktopPrivacyRuntime } from '../../app/privacy/runtime.js';
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import type { ShellEngine, ShellEngineDeps, RetryResult } from '../../app/shell/engine.js';
 import { loadShell } from '../../app/shell/load.js';
 import type { Shell, ShellServices } from '../../app/shell/shell.js';
 import { memoryShellLog } from '../../app/shell/log.js';
-import type { AgentControlRuntime, AgentLanPairing } from '../../app/shell/services.js';
+import type { AgentControlRuntime, AgentControlStatus, AgentLanPairing, McpConnection } from '../../app/agent/types.js';
 import { makeTempDir, removeTempDir } from './tmp.js';
 
 export const WORKBENCH_URL = 'http://127.0.0.1:8788/app';
@@ -60,34 +60,66 @@ export interface ScriptedAgent extends AgentControlRuntime {
 
 export function scriptedAgent(events: string[] = []): ScriptedAgent {
   const calls: string[] = [];
-  const status = () => ({ url: 'http://127.0.0.1:8791/mcp', state: 'running' });
+  const status = (): AgentControlStatus => ({
+    enabled: true,
+    state: 'running',
+    url: 'http://127.0.0.1:8791/mcp',
+    lanUrl: null,
+    host: '127.0.0.1',
+    port: 8791,
+    lanEnabled: false,
+    lanHost: '',
+    lanInterfaces: [],
+    tokenConfigured: true,
+    pid: null,
+    restartCount: 0,
+    lastError: null,
+    devices: [],
+    machineName: 'test-host',
+  });
+  const record = (call: string) => {
+    calls.push(call);
+    return status();
+  };
+  const connection = (url: string): McpConnection => ({ url, headers: { Authorization: 'Bearer scripted' } });
   return {
     calls,
     loadSettings: async () => void calls.push('loadSettings'),
-    start: async () => {
-      calls.push('start');
-      return status();
-    },
+    start: async () => record('start'),
+    stop: async () => record('stop'),
+    restart: async () => record('restart'),
     status,
-    setEnabled: async (flag) => void calls.push(`setEnabled ${flag}`),
-    setLan: async (o) => void calls.push(`setLan ${JSON.stringify(o)}`),
+    setEnabled: async (flag) => record(`setEnabled ${String(flag)}`),
+    setLan: async (o) => record(`setLan ${JSON.stringify(o)}`),
     createLanPairing: async (label): Promise<AgentLanPairing> => {
-      calls.push(`pair ${label}`);
-      return { id: 'dev-1', connection: { url: 'http://192.0.2.7:8791/mcp' } };
+      calls.push(`pair ${String(label)}`);
+      const url = 'http://192.0.2.7:8791/mcp';
+      return {
+        id: 'dev-1',
+        label: String(label),
+        code: 'DEV1',
+        expiresAt: 0,
+        url,
+        machineName: 'test-host',
+        payload: { v: 1, name: 'Kestrova', url, token: 'scripted', code: 'DEV1', expiresAt: 0 },
+        connection: connection(url),
+        status: status(),
+      };
     },
-    revokeLanDevice: async (id) => void calls.push(`revoke ${id}`),
-    rotateCredentials: async () => void calls.push('rotate'),
-    testConnection: async () => (calls.push('test'), { ok: true, status: status() }),
-    diagnostics: () => ({ name: 'kestrova-mcp', state: 'running' }),
+    revokeLanDevice: async (id) => record(`revoke ${String(id)}`),
+    rotateCredentials: async () => record('rotate'),
+    testConnection: async () => (calls.push('test'), { ok: true, status: status(), httpStatus: 200 }),
+    diagnostics: () => ({ name: 'kestrova-mcp', state: 'running', bind: 'loopback', url: status().url, lanUrl: null, port: 8791, pid: null, restartCount: 0, lastError: null, deviceCount: 0 }),
     connectionConfig: (mode = 'loopback', profile = 'full') => {
-      calls.push(`connectionConfig ${mode} ${profile}`);
+      calls.push(`connectionConfig ${String(mode)} ${String(profile)}`);
       const path = profile === 'commute' ? '/mcp-commute' : '/mcp';
-      return { url: `http://127.0.0.1:8791${path}`, headers: { Authorization: `Bearer scripted-${profile}-token` } };
+      return { url: `http://127.0.0.1:8791${path}`, headers: { Authorization: `Bearer scripted-${String(profile)}-token` } };
     },
-    dispose: () => {
+    dispose: async () => {
       calls.push('dispose');
       events.push('agent-dispose');
     },
+    approvalTimeoutMs: 120000,
   };
 }
 
@@ -111,6 +143,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   isPackaged?: boolean;
+  /** Further app facts of the simulated host (system, version, resources folder, locale). */
+  app?: AppFactsOptions;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   services?: Partial<ShellServices>;
@@ -131,7 +165,7 @@ export async function startShell(t: Pick<TestContext, 'after'>, options: Harness
   const ownDir = options.dir ? null : makeTempDir(null);
   const dir = options.dir ?? ownDir!;
   const events: string[] = [];
-  const platform = createMemoryPlatform({ app: { isPackaged: options.isPackaged ?? false, env: {}, home: dir, temp: dir } });
+  const platform = createMemoryPlatform({ app: { isPackaged: options.isPackaged ?? false, env: {}, home: dir, temp: dir, ...options.app } });
   options.platform?.(platform);
   const engine = scriptedEngine(events);
   options.engine?.(engine);

@@ -46,7 +46,7 @@ test('start-up: stages in order, splash status, privacy status, the vault variab
   const info = (await win.request('desktop:get-info')) as Record<string, unknown>;
   assert.deepEqual(
     [info.shell, info.webUrl, info.userDataPath, info.mediaCacheRoot, info.agentControl],
-    ['kestrova-chromium', WORKBENCH_URL, h.shell.userDataDir(), h.shell.mediaCacheRoot(), { url: 'http://127.0.0.1:8791/mcp', state: 'running' }],
+    ['kestrova-chromium', WORKBENCH_URL, h.shell.userDataDir(), h.shell.mediaCacheRoot(), h.agent.status()],
   );
   await assert.rejects(win.request('desktop:get-info', [], { frameUrl: 'http://localhost:8788/app' }), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
   assert.deepEqual(await win.request('desktop:open-library-folder', ['media-cache']), { ok: true, path: h.shell.mediaCacheRoot() });
@@ -204,7 +204,7 @@ test('vault pairing: asks the user, switches LAN agent control on and pairs unde
   h.platform.queueDialogAnswer('message', allow);
   const first = await postVault(url, token, '/mcp-pair', {});
   assert.equal(first.status, 200);
-  assert.deepEqual(JSON.parse(first.body), { connection: { url: 'http://192.0.2.7:8791/mcp' }, deviceId: 'dev-1' });
+  assert.deepEqual(JSON.parse(first.body), { connection: { url: 'http://192.0.2.7:8791/mcp', headers: { Authorization: 'Bearer scripted' } }, deviceId: 'dev-1' });
   h.platform.queueDialogAnswer('message', allow);
   await postVault(url, token, '/mcp-pair', { label: 'Studio phone' });
   assert.deepEqual(h.agent.calls.slice(1), [

@@ -3,11 +3,15 @@
 // recorded; windows are fakes whose page requests can be sent with any sender (window, frame
 // URL, main frame or not), so sender checks and flows run as they would in a real window. The
 // single-instance lock is the real one.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createAppFacts, type AppFactsOptions } from '../appFacts.js';
 import { createEmitter, createWindowEvents, emitPreventable } from '../events.js';
 import { solidPng } from '../png.js';
 import { requestSingleInstanceLock, type SingleInstanceOptions } from '../singleInstance.js';
 import type {
+  AppFacts,
   BridgeHandler,
   BridgeSender,
   CaptureOptions,
@@ -18,11 +22,13 @@ import type {
   FilteredRequest,
   LoadFailure,
   LoadOptions,
+  DownloadedUpdate,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
   NewWindowRequest,
   OpenDialogOptions,
+  QuitAndInstallOptions,
   PlatformWindow,
   ProxyConfig,
   RequestFilter,
@@ -89,12 +95,36 @@ export interface MemoryTray extends Tray {
   clickItem(label: string): void;
 }
 
+/**
+ * One attempt of the scripted update facility: a check uses `latest` (or fails with `error`), a
+ * download sends `progress`, then fails with `error` or writes `bytes` to a file the feed lists
+ * with `sha512` (default: their true checksum). `gate` holds the attempt open until it settles.
+ */
+export interface MemoryUpdateAttempt {
+  latest?: string | null;
+  error?: Error;
+  progress?: number[];
+  bytes?: Buffer;
+  sha512?: string;
+  gate?: Promise<void>;
+}
+
+export interface MemoryInstall {
+  version: string;
+  isSilent: boolean;
+  isForceRunAfter: boolean;
+}
+
 export interface MemoryUpdater extends Updater {
   supported: boolean;
   readonly feedUrl: string;
-  /** What the next checks and downloads do. */
-  script(plan: { latest?: string | null; checkError?: Error; downloadError?: Error; progress?: number[] }): void;
+  /** Queues one plan per attempt, checks and downloads alike, used in order; with none left a check finds nothing and a download succeeds. */
+  script(...attempts: MemoryUpdateAttempt[]): void;
+  /** What `verifyCodeSignature` rejects with (null: every file is signed by the app's signer). */
+  rejectSignature(err: Error | null): void;
   readonly calls: string[];
+  /** Updates installed when a quit passed. */
+  readonly installs: MemoryInstall[];
 }
 
 export interface MemoryRecord {
@@ -131,6 +161,8 @@ export interface MemoryPlatform extends DesktopPlatform {
   profiles(): MemoryProfile[];
   emitActivate(): void;
   emitOpenUrl(url: string): void;
+  /** The system locale from now on ("zh-CN", "en-US"). */
+  setLocale(value: string): void;
 }
 
 export interface MemoryPlatformOptions {
@@ -217,53 +249,100 @@ function createMemoryProfile(name: string): MemoryProfile {
   };
 }
 
-function createMemoryUpdater(): MemoryUpdater {
+function createMemoryUpdater(tempDir: () => string, quit: () => void): MemoryUpdater & { onQuitPassed(): void; dispose(): void } {
   const events = createEmitter<UpdateEvent>();
-  let plan: { latest?: string | null; checkError?: Error; downloadError?: Error; progress?: number[] } = {};
+  const attempts: MemoryUpdateAttempt[] = [];
+  let signatureError: Error | null = null;
   let feedUrl = '';
+  let found: string | null = null;
+  let downloaded: DownloadedUpdate | null = null;
+  let install: QuitAndInstallOptions | null = null;
+  let folder: string | null = null;
+  let files = 0;
   const calls: string[] = [];
-  return {
+  const installs: MemoryInstall[] = [];
+  const next = async (): Promise<MemoryUpdateAttempt> => {
+    const attempt = attempts.shift() ?? {};
+    await attempt.gate;
+    return attempt;
+  };
+  const updater = {
     supported: true,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
     get feedUrl() {
       return feedUrl;
     },
     calls,
-    script(p) {
-      plan = p;
+    installs,
+    script(...more: MemoryUpdateAttempt[]) {
+      attempts.push(...more);
     },
-    setFeedURL(url) {
+    rejectSignature(err: Error | null) {
+      signatureError = err;
+    },
+    setFeedURL(url: string) {
       feedUrl = url;
       calls.push('setFeedURL');
     },
     async checkForUpdates() {
       calls.push('checkForUpdates');
       events.emit({ type: 'checking' });
-      if (plan.checkError) {
-        events.emit({ type: 'error', message: plan.checkError.message });
-        throw plan.checkError;
+      const attempt = await next();
+      if (attempt.error) {
+        events.emit({ type: 'error', message: attempt.error.message });
+        throw attempt.error;
       }
-      const latest = plan.latest ?? null;
-      events.emit(latest ? { type: 'available', version: latest } : { type: 'not-available' });
-      return latest ? { version: latest } : null;
+      found = attempt.latest ?? null;
+      events.emit(found ? { type: 'available', version: found } : { type: 'not-available' });
+      return found ? { version: found } : null;
     },
-    async downloadUpdate() {
+    async downloadUpdate(): Promise<DownloadedUpdate> {
       calls.push('downloadUpdate');
-      for (const percent of plan.progress ?? []) events.emit({ type: 'progress', percent });
-      if (plan.downloadError) {
-        events.emit({ type: 'error', message: plan.downloadError.message });
-        throw plan.downloadError;
+      const attempt = await next();
+      for (const percent of attempt.progress ?? []) events.emit({ type: 'progress', percent });
+      if (attempt.error) {
+        events.emit({ type: 'error', message: attempt.error.message });
+        throw attempt.error;
       }
-      events.emit({ type: 'downloaded', version: plan.latest ?? '' });
+      if (!found) throw new Error('No update has been found to download');
+      const bytes = attempt.bytes ?? Buffer.from(`kestrova update ${found}\n`);
+      folder ??= mkdtempSync(join(tempDir(), 'kestrova-update-'));
+      const filePath = join(folder, `update-${++files}.bin`);
+      writeFileSync(filePath, bytes);
+      downloaded = { version: found, filePath, sha512: attempt.sha512 ?? createHash('sha512').update(bytes).digest('base64') };
+      events.emit({ type: 'downloaded', version: found });
+      return { ...downloaded };
     },
-    quitAndInstall() {
-      calls.push('quitAndInstall');
+    async verifyCodeSignature(filePath: string) {
+      calls.push('verifyCodeSignature');
+      if (!existsSync(filePath)) throw new Error(`No update file at ${filePath}`);
+      if (signatureError) throw signatureError;
     },
-    onEvent: (fn) => events.on(fn),
+    quitAndInstall(options: QuitAndInstallOptions) {
+      calls.push(`quitAndInstall ${JSON.stringify(options)}`);
+      install = { ...options };
+      quit();
+    },
+    onEvent: (fn: (event: UpdateEvent) => void) => events.on(fn),
+    /** The application quits for good: a downloaded update installs when asked to or on quit. */
+    onQuitPassed() {
+      if (!downloaded || (!install && !updater.autoInstallOnAppQuit)) return;
+      installs.push({ version: downloaded.version, isSilent: install?.isSilent ?? true, isForceRunAfter: install?.isForceRunAfter ?? false });
+      downloaded = null;
+    },
+    dispose() {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+      folder = null;
+    },
   };
+  return updater;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const app = createAppFacts(options.app);
+  const facts = createAppFacts(options.app);
+  let locale: string | null = null;
+  const app: AppFacts = { ...facts, getLocale: () => locale ?? facts.getLocale() };
   const record: MemoryRecord = { opened: [], external: [], revealed: [], clipboard: [], errorBoxes: [], protocolClients: [], switches: [], dialogs: [], renders: [], quits: 0, exits: [] };
   const handlers = new Map<string, BridgeHandler>();
   const windows = new Map<number, MemoryWindow>();
@@ -477,7 +556,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return win;
   }
 
-  const updater = createMemoryUpdater();
+  const updater = createMemoryUpdater(() => app.getPath('temp'), () => platform.quit());
 
   const platform: MemoryPlatform = {
     app,
@@ -610,6 +689,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     onOpenUrl: (fn) => openUrl.on(fn),
     emitActivate: () => activate.emit(),
     emitOpenUrl: (url) => openUrl.emit(url),
+    setLocale(value) {
+      locale = value;
+    },
     quit() {
       if (quitting || disposed) return;
       if (emitPreventable(beforeQuit)) return;
@@ -620,6 +702,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return;
       }
       record.quits++;
+      updater.onQuitPassed();
     },
     exit(code) {
       quitting = true;
@@ -631,6 +714,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       disposed = true;
       for (const w of [...windows.values()]) await w.destroy();
       await Promise.all([...locks].map((l) => l.release()));
+      updater.dispose();
     },
   };
   return platform;
