@@ -94,7 +94,10 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     const dataDir = makeTempDir(t);
     shellAnswer = c.shell ?? 'allow';
     const before = shell.requests.length;
-    const { ctx, ran } = previewContext(dataDir, c.env ?? {}, c.hook ? { requestApproval: c.hook } : {});
+    // Only the case that waits for the time-out gets a short one: a loaded machine answers an
+    // approval on loopback in more than 300 ms now and then.
+    const timing = { approvalTimeoutMs: c.shell === 'never' ? 300 : 10_000 };
+    const { ctx, ran } = previewContext(dataDir, c.env ?? {}, c.hook ? { ...timing, requestApproval: c.hook } : timing);
     const args: Json = { projectId: ' prj-1 ', proposalId: 'pv-2', ...(c.confirm === undefined ? {} : { confirm: c.confirm }) };
     const result = (await callMcpTool({ name: 'create_batch_preview', args, ctx })) as Json;
     if (c.code) {
