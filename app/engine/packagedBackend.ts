@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { PROJECT_ROOT } from '../common/appPaths.js';
 import { consoleLogger, type Logger } from '../common/log.js';
+import { searchPathVariable } from '../common/searchPath.js';
 import { PLAIN_SCRIPT_SWITCH, shellRuntimeExecutable } from '../common/scriptRuntime.js';
 import { applyCudaRuntimeToEnv, collectCudaPathDirs, CUDA_VENDOR_COMPONENT } from '../scripts/winCudaRuntime.js';
 import { DEFAULT_BACKEND_PORT, backendBaseUrl } from './backendContract.js';
@@ -82,7 +83,7 @@ export function resolvePackagedVendorEnv(resourcesDir: string | null | undefined
   if (lm) out.MARLPINE_ACE_STEP_LM = vendor('ace-step', 'ace-lm');
   if (synth) out.MARLPINE_ACE_STEP_SYNTH = vendor('ace-step', 'ace-synth');
   if (lm || synth) out.MARLPINE_ACE_STEP_VENDOR_DIR = vendor('ace-step');
-  return applyCudaRuntimeToEnv(out, vendor(CUDA_VENDOR_COMPONENT), ctx.delimiter);
+  return applyCudaRuntimeToEnv(out, vendor(CUDA_VENDOR_COMPONENT), { platform: ctx.platform, delimiter: ctx.delimiter });
 }
 
 const VISUAL_CLIP_DEFAULTS: ReadonlyArray<[string, string]> = [
@@ -137,13 +138,6 @@ function deleteVariable(env: EnvVars, name: string, caseInsensitive: boolean): v
   for (const key of Object.keys(env)) if (sameName(key, name, caseInsensitive)) delete env[key];
 }
 
-/** The shell's search-path variable: its name (Windows: any spelling of PATH, else `Path`) and value. */
-function shellSearchPath(ctx: EnvContext): { name: string; value: string | undefined } {
-  if (ctx.platform !== 'win32') return { name: 'PATH', value: ctx.env.PATH };
-  const name = Object.keys(ctx.env).find((key) => key.toUpperCase() === 'PATH') ?? 'Path';
-  return { name, value: ctx.env[name] };
-}
-
 const joinList = (parts: ReadonlyArray<string | undefined>, delimiter: string) => parts.filter((p): p is string => Boolean(p)).join(delimiter);
 
 export interface PackagedApiEnvOptions {
@@ -177,7 +171,7 @@ export function buildPackagedApiEnvironment(options: PackagedApiEnvOptions): Env
 
   // The search path is rebuilt from the shell's own value: the CUDA folders that the vendor
   // variables put on `PATH` are added below, never standing in for the inherited folders.
-  const inherited = shellSearchPath(ctx);
+  const inherited = searchPathVariable(ctx.env, ctx.platform);
   let searchPath = inherited.value;
   const dataDir = out.MARLPINE_DATA_DIR;
   if (dataDir && ctx.platform === 'linux') {

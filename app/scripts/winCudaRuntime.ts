@@ -3,6 +3,7 @@
 // paths. Synchronous and free of state; the packaged backend launcher and resource checks use it.
 import { existsSync, readdirSync, type Dirent } from 'node:fs';
 import { delimiter as hostDelimiter, join } from 'node:path';
+import { searchPathVariable } from '../common/searchPath.js';
 
 export const CUDA_VENDOR_COMPONENT = 'cuda';
 export const CUDA_RUNTIME_MARKER = 'marlpine-cuda-runtime.json';
@@ -81,13 +82,22 @@ export function runtimeLooksReady(dir: string): boolean {
 
 const prepend = (first: string[], previous: string | undefined, sep: string) => [...first, ...(previous ? [previous] : [])].join(sep);
 
+export interface CudaEnvOptions {
+  /** The platform whose environment this is (default: this one); decides the search-path key. */
+  platform?: string;
+  /** The path-list separator (default: this host's). */
+  delimiter?: string;
+}
+
 /**
  * Puts a ready runtime on `env` (changed in place and returned): its folder as
  * `MARLPINE_CUDA_RUNTIME_DIR` and `CUDA_PATH`, its `site-packages` first on `PYTHONPATH`, its DLL
- * folders first on `PATH`. An unready folder leaves `env` untouched.
+ * folders first on the search path (the existing variable, whatever its spelling on Windows). An
+ * unready folder leaves `env` untouched.
  */
-export function applyCudaRuntimeToEnv<T extends Record<string, string | undefined>>(env: T, dir: string, delimiter: string = hostDelimiter): T {
+export function applyCudaRuntimeToEnv<T extends Record<string, string | undefined>>(env: T, dir: string, options: CudaEnvOptions = {}): T {
   if (!runtimeLooksReady(dir)) return env;
+  const delimiter = options.delimiter ?? hostDelimiter;
   const vars = env as Record<string, string | undefined>;
   vars.MARLPINE_CUDA_RUNTIME_DIR = dir;
   vars.CUDA_PATH = dir;
@@ -97,6 +107,7 @@ export function applyCudaRuntimeToEnv<T extends Record<string, string | undefine
     vars.PYTHONPATH = prepend([site], vars.PYTHONPATH, delimiter);
   }
   const dirs = collectCudaPathDirs(dir);
-  if (dirs.length > 0) vars.PATH = prepend(dirs, vars.PATH, delimiter);
+  const searchPath = searchPathVariable(vars, options.platform ?? process.platform);
+  if (dirs.length > 0) vars[searchPath.name] = prepend(dirs, searchPath.value, delimiter);
   return env;
 }
