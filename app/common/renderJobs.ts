@@ -12,6 +12,8 @@ export interface RenderJobHttpRequest {
   timeoutMs: number;
   /** Aborted when the caller gives up; a requester may ignore it (the poll stops after it). */
   signal?: AbortSignal;
+  /** Further request headers (a route's own credential header, say). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface RenderJobHttpResponse {

@@ -49,6 +49,19 @@ export interface WindowOptions {
   /** Plain data the preload script reads as `kestrovaIpc.data` (platform, distribution, ...). */
   preloadData?: Record<string, unknown>;
   frameless?: boolean;
+  /** The window it belongs to; with `modal`, it stays in front of that window. */
+  parent?: PlatformWindow | null;
+  modal?: boolean;
+  /** The menu bar stays hidden until the user presses the menu key. */
+  autoHideMenuBar?: boolean;
+  /** Developer tools can be opened (default: yes). */
+  devTools?: boolean;
+  /**
+   * Pop-ups of the window's pages open as pages of their own in the same profile, with
+   * `window.opener` intact (a sign-in provider's pop-up that posts back to its opener), and close
+   * with the window. Without it a page's request for a new window goes to the window-open handler.
+   */
+  nativePopups?: boolean;
   /** Render without showing anything on screen (offscreen capture). */
   offscreen?: boolean;
   iconPath?: string;

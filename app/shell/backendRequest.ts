@@ -1,4 +1,4 @@
-// The shell's JSON exchanges with the backend service for render jobs: node:http with its own
+// The shell's JSON exchanges with the backend service (render jobs, declarations): node:http with its own
 // connection per exchange, one time limit over the whole exchange, and the caller's abort signal
 // (the studio quitting) ending it early.
 import { request as httpRequest } from 'node:http';
@@ -29,7 +29,7 @@ function exchange(base: string, req: RenderJobHttpRequest): Promise<RenderJobHtt
       return;
     }
     const payload = req.body === undefined ? undefined : Buffer.from(JSON.stringify(req.body), 'utf8');
-    const headers: Record<string, string | number> = backendRequestHeaders(payload !== undefined);
+    const headers: Record<string, string | number> = { ...backendRequestHeaders(payload !== undefined), ...req.headers };
     if (payload) headers['Content-Length'] = payload.length;
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = send(target, { method: req.method, headers, agent: false, signal }, (res) => {

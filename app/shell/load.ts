@@ -25,7 +25,9 @@ import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellAgentChannelHandlers } from './channels/shellAgent.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
+import { shellLoginChannelHandlers } from './channels/shellLogins.js';
 import { shellUpdateChannelHandlers } from './channels/updates.js';
+import { registerConsentIpc } from './consent/userConsent.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
 import { createDesktopUpdater } from './desktopUpdater.js';
 import type { ShellEngine } from './engine.js';
@@ -48,7 +50,6 @@ import {
   buildNoApplicationMenu,
   createDeepLinkQueue,
   createUnavailableAgentReview,
-  registerUnavailableConsentIpc,
   unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
@@ -85,7 +86,7 @@ function defaultServices(): ShellServices {
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks: createDeepLinkQueue,
-    registerConsentIpc: registerUnavailableConsentIpc,
+    registerConsentIpc,
     buildApplicationMenu: buildNoApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
@@ -97,7 +98,13 @@ function defaultServices(): ShellServices {
     credentialStorage: appCredentialStorage,
     createPrivacyAudit: (dataDir) => createDesktopPrivacyAudit({ dataDir }),
     createPrivacyRuntime: (dataDir, env) => createDesktopPrivacyRuntime({ dataDir, env }),
-    channelHandlers: { ...shellFileChannelHandlers(SHELL_ID), ...shellExportRequestHandlers(), ...shellUpdateChannelHandlers(), ...shellAgentChannelHandlers() },
+    channelHandlers: {
+      ...shellFileChannelHandlers(SHELL_ID),
+      ...shellExportRequestHandlers(),
+      ...shellLoginChannelHandlers(),
+      ...shellUpdateChannelHandlers(),
+      ...shellAgentChannelHandlers(),
+    },
   };
 }
 
@@ -176,6 +183,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     dialogs: platform.dialogs,
     assertTrustedMainWindowSender: senderCheck,
     resolveDesktopApiBase: () => resolveDesktopApiBase(pathCtx),
+    consentSecret,
   });
   const handlers: Record<string, ChannelHandler> = {
     [RETRY_TASK_DATABASE_CHANNEL]: () => engine!.retryLocalTaskDatabase(),

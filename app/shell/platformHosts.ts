@@ -14,6 +14,22 @@ export const YOUTUBE_HOSTS = Object.freeze({
   signInJp: 'google.co.jp',
 });
 
+/**
+ * Cookie domains that a login window may hand back for each platform (the page's `platformId`).
+ * A platform outside the table has no list: captures derive one from the login URL, and
+ * applying cookies accepts every domain for it.
+ */
+export const PLATFORM_COOKIE_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  youtube: Object.freeze([YOUTUBE_HOSTS.site, `.${YOUTUBE_HOSTS.site}`, YOUTUBE_HOSTS.signIn, `.${YOUTUBE_HOSTS.signIn}`, `.${YOUTUBE_HOSTS.signInJp}`]),
+  vimeo: Object.freeze(['vimeo.com', '.vimeo.com']),
+  dailymotion: Object.freeze(['dailymotion.com', '.dailymotion.com']),
+  // the portal the platform belongs to
+  navertv: Object.freeze(['naver.com', '.naver.com']),
+  // the platform's own domain and its successor brand's Korean domain
+  afreecatv: Object.freeze(['afreecatv.com', '.afreecatv.com', '.sooplive.co.kr']),
+  instagram: Object.freeze(['instagram.com', '.instagram.com']),
+});
+
 function isDomainOrSubdomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }

@@ -6,7 +6,6 @@
 import type { AgentControlOptions } from '../agent/runtime.js';
 import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
-import { guardChannel, CONSENT_CHANNEL } from './bridge/channels.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { ShellLog } from './log.js';
 
@@ -85,14 +84,11 @@ export interface ConsentIpcOptions {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   assertTrustedMainWindowSender: SenderCheck;
   resolveDesktopApiBase(): string;
+  /** The per-process secret the backend checks on a recorded declaration. */
+  consentSecret: string;
 }
 
 export type RegisterConsentIpc = (options: ConsentIpcOptions) => void;
-
-/** Stand-in: the channel checks its sender, then says declarations cannot be recorded in this build. */
-export const registerUnavailableConsentIpc: RegisterConsentIpc = (options) => {
-  options.handleBridge(CONSENT_CHANNEL, guardChannel({ channel: CONSENT_CHANNEL }, options.assertTrustedMainWindowSender));
-};
 
 // ---- Application menu ----
 

@@ -40,7 +40,9 @@ function previewContext(dataDir: string, env: NodeJS.ProcessEnv, extra: Partial<
     dataDir,
     auditEnabled: true,
     env,
-    approvalTimeoutMs: 300,
+    // Short enough for the "never answers" case, long enough for a first loopback exchange on a
+    // busy machine.
+    approvalTimeoutMs: 2000,
     createPreview: async (request) => {
       ran.push(request);
       return { tokenId: 'tok-1', previewUrl: 'http://127.0.0.1:1/preview/tok-1', expiresAt: 1, status: 'preparing' };
@@ -94,10 +96,7 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     const dataDir = makeTempDir(t);
     shellAnswer = c.shell ?? 'allow';
     const before = shell.requests.length;
-    // Only the case that waits for the time-out gets a short one: a loaded machine answers an
-    // approval on loopback in more than 300 ms now and then.
-    const timing = { approvalTimeoutMs: c.shell === 'never' ? 300 : 10_000 };
-    const { ctx, ran } = previewContext(dataDir, c.env ?? {}, c.hook ? { ...timing, requestApproval: c.hook } : timing);
+    const { ctx, ran } = previewContext(dataDir, c.env ?? {}, c.hook ? { requestApproval: c.hook } : {});
     const args: Json = { projectId: ' prj-1 ', proposalId: 'pv-2', ...(c.confirm === undefined ? {} : { confirm: c.confirm }) };
     const result = (await callMcpTool({ name: 'create_batch_preview', args, ctx })) as Json;
     if (c.code) {

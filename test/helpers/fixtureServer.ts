@@ -1,6 +1,7 @@
 // A loopback HTTP server on port 0 that serves whatever the test routes say, and records every
 // request it sees (method, url, headers, body).
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface RecordedRequest {
@@ -33,7 +34,12 @@ export function reply(status: number, body: unknown = '', contentType: string | 
   };
 }
 
-export async function startFixtureServer(t?: { after(fn: () => unknown): void }): Promise<FixtureServer> {
+export interface FixtureServerOptions {
+  /** Serve HTTPS with this key and certificate (PEM); the URL then begins with https. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startFixtureServer(t?: { after(fn: () => unknown): void }, options: FixtureServerOptions = {}): Promise<FixtureServer> {
   const routes = new Map<string, FixtureHandler>();
   let fallback: FixtureHandler = (_req, res) => {
     res.statusCode = 404;
@@ -41,7 +47,7 @@ export async function startFixtureServer(t?: { after(fn: () => unknown): void })
   };
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -54,7 +60,8 @@ export async function startFixtureServer(t?: { after(fn: () => unknown): void })
         res.end(String(err));
       });
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -63,7 +70,7 @@ export async function startFixtureServer(t?: { after(fn: () => unknown): void })
   const port = (server.address() as AddressInfo).port;
   let closed = false;
   const fixture: FixtureServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     requests,
     route(method, path, handler) {

@@ -10,7 +10,7 @@ import { createChromiumPlatform, type BridgeSender, type ChromiumPlatform, type 
 import { BRIDGE_MEMBER_ORDER, bridgeWindowOptions, REQUEST_CHANNELS, registerRequestChannels } from '../../app/shell/bridge/channels.js';
 import { createMainWindowSenderCheck } from '../../app/shell/bridge/senderCheck.js';
 import { resolveWorkbenchUrl } from '../../app/shell/paths.js';
-import { registerUnavailableConsentIpc } from '../../app/shell/services.js';
+import { registerConsentIpc } from '../../app/shell/consent/userConsent.js';
 import { createShellState, type ShellState } from '../../app/shell/state.js';
 import { APP_DIR } from '../../app/common/appPaths.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
@@ -46,7 +46,7 @@ before(async () => {
   }
   state = createShellState(`${pages.url}/app`);
   const assertSender = createMainWindowSenderCheck(() => state.mainWindow, () => state.currentWorkbenchUrl);
-  registerUnavailableConsentIpc({ handleBridge: platform.handleBridge, dialogs: platform.dialogs, assertTrustedMainWindowSender: assertSender, resolveDesktopApiBase: () => pages.url });
+  registerConsentIpc({ handleBridge: platform.handleBridge, dialogs: platform.dialogs, assertTrustedMainWindowSender: assertSender, resolveDesktopApiBase: () => pages.url, consentSecret: 'c'.repeat(64) });
   // A channel that answers its refusal runs the check inside its own handler, as the export does.
   const handlers = Object.fromEntries(
     REQUEST_CHANNELS.filter((c) => c.channel !== 'desktop:user-consent').map((c) => [
@@ -179,7 +179,7 @@ test('marlpineDesktop: members in order, argument rules, no LAN-host method, sub
     { channel: 'desktop:get-info', args: [] },
     { channel: 'desktop:save-file-as', args: [{ sourcePath: '/tmp/a.mp4' }] },
   ]);
-  assert.deepEqual(await p.evaluate('marlpineDesktop.userConsent({ action: "confirm", id: "general", locale: "en" })'), { ok: false, error: 'desktop:user-consent is not available in this build' });
+  assert.deepEqual(await p.evaluate('marlpineDesktop.userConsent({ action: "confirm", id: "general", locale: "en" })'), { ok: false, error: 'Consent service unavailable' });
 
   await p.evaluate(`
     globalThis.got = [];

@@ -39,8 +39,8 @@ test('start-up: stages in order, splash status, privacy status, the vault variab
   const status = await win.request('desktop:get-privacy-status');
   assert.deepEqual(status, { mode: 'hybrid', locked: false, source: 'default', ready: true });
   assert.deepEqual(win.sent.filter((e) => e.channel === 'desktop:privacy-mode'), []); // applied before the window existed
-  // A channel of a later module still checks the sender, then says it is not in this build.
-  assert.deepEqual(await win.request('desktop:capture-platform-login', [{}]), { ok: false, error: 'desktop:capture-platform-login is not available in this build' });
+  // The login channels are registered behind the sender check.
+  assert.deepEqual(await win.request('desktop:capture-platform-login', [{}]), { ok: false, error: 'Missing platformId/loginUrl' });
   await assert.rejects(win.request('desktop:capture-platform-login', [{}], { frameUrl: 'http://localhost:8788/app' }), { code: 'DESKTOP_IPC_SENDER_BLOCKED' });
   // The file channels are registered with the shell's own facts.
   const info = (await win.request('desktop:get-info')) as Record<string, unknown>;

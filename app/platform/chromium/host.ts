@@ -91,6 +91,11 @@ export interface ChromiumPlatformOptions {
    * terminal (printed and read there; without a terminal logged and dismissed). Default 'page'.
    */
   headlessDialogs?: 'page' | 'terminal';
+  /**
+   * Base64 SHA-256 digests of certificate public keys (SPKI) whose certificates this host's
+   * profiles accept without a trusted chain: a test's self-signed loopback server, never more.
+   */
+  trustedCertificateSpkis?: readonly string[];
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -142,7 +147,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const activate = createEmitter<void>();
   const openUrl = createEmitter<string>();
 
-  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...buildSwitchArgs(switches), ...extra];
+  const trusted = options.trustedCertificateSpkis?.length ? [`--ignore-certificate-errors-spki-list=${options.trustedCertificateSpkis.join(',')}`] : [];
+  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...trusted, ...buildSwitchArgs(switches), ...extra];
   // The automation turns Chromium's sandbox off unless asked; pages (remote login pages among
   // them) keep it. Only as root, where Chromium refuses to start sandboxed, it stays off.
   const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
@@ -176,7 +182,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       name,
       userDataDir: dir,
       launch: launchProfile,
-      isOwnPage: (page) => ownPages.has(page),
+      isOwnPage: (page) => ownPages.has(page) || adoptIfPopup(page),
       onStrayNavigation: (page, url) => void strayNavigation(page, url),
       windowCount: () => [...windowProfiles.values()].filter((p) => p === profile).length,
       log,
@@ -191,6 +197,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function defaultProfileImpl(): ChromiumProfile {
     return profiles.get('default') ?? makeProfile('default', join(app.getPath('userData'), 'Chromium'));
+  }
+
+  // Pages whose pop-ups stay open (login windows), with the window they belong to. A pop-up is
+  // adopted as soon as it is seen (its 'popup' event, or its first navigation, whichever comes
+  // first), may open pop-ups of its own, and closes with the window.
+  const popupOwners = new Map<Page, ChromiumWindow>();
+  function keepPopups(page: Page, win: ChromiumWindow): void {
+    popupOwners.set(page, win);
+    page.on('popup', (popup) => adoptPopup(popup, win));
+    page.once('close', () => popupOwners.delete(page));
+  }
+  function adoptPopup(popup: Page, win: ChromiumWindow): void {
+    if (ownPages.has(popup)) return;
+    ownPages.add(popup);
+    keepPopups(popup, win);
+    const stop = win.onClosed(() => void popup.close().catch(() => undefined));
+    popup.once('close', () => {
+      ownPages.delete(popup);
+      stop();
+    });
+  }
+  async function adoptIfPopup(page: Page): Promise<boolean> {
+    const opener = await page.opener().catch(() => null);
+    const win = opener ? popupOwners.get(opener) : undefined;
+    if (!win || win.isDestroyed()) return false;
+    adoptPopup(page, win);
+    return true;
   }
 
   async function strayNavigation(page: Page, url: string): Promise<void> {
@@ -278,6 +311,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       log,
     });
     pageWindows.set(page, win);
+    if (o.nativePopups) keepPopups(page, win);
     if (profile) {
       // A user agent set after the profile started reaches its pages through the window.
       const ua = profile.explicitUserAgent();

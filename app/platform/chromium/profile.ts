@@ -18,8 +18,8 @@ export interface ChromiumProfileOptions {
   name: string;
   userDataDir: string;
   launch(options: ProfileLaunchOptions): Promise<BrowserContext>;
-  /** True for pages of the host's own windows. */
-  isOwnPage(page: Page): boolean;
+  /** True for pages of the host's own windows (and the pop-ups of windows that keep theirs). */
+  isOwnPage(page: Page): boolean | Promise<boolean>;
   /** A page the host did not open tried to navigate (link target, form target, ...). */
   onStrayNavigation(page: Page, url: string): void;
   /** Number of live windows using this profile. */
@@ -111,7 +111,7 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
       // service-worker and other frameless requests
     }
     try {
-      if (page && !options.isOwnPage(page) && request.isNavigationRequest() && page.mainFrame() === request.frame()) {
+      if (page && request.isNavigationRequest() && page.mainFrame() === request.frame() && !(await options.isOwnPage(page))) {
         await route.abort('aborted');
         options.onStrayNavigation(page, request.url());
         return;

@@ -162,6 +162,7 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
     if (op === 'close') win.close();
     else if (op === 'open') win.handleNewWindowRequest(String(arg ?? ''), source.frame?.url() ?? '');
   });
+  if (deps.options.nativePopups) await page.addInitScript('Object.defineProperty(globalThis, "__kestrovaNativePopups", { value: true })');
   await page.addInitScript({ path: WINDOW_CONTROL_SCRIPT });
 
   const bridge = deps.bridge;

@@ -15,10 +15,14 @@
       return String(url ?? '');
     }
   };
-  window.open = function open(url) {
-    control('open', absolute(url));
-    return null;
-  };
+  // A window that keeps its pop-ups lets the browser open them (with their opener).
+  const nativePopups = globalThis.__kestrovaNativePopups === true;
+  if (!nativePopups) {
+    window.open = function open(url) {
+      control('open', absolute(url));
+      return null;
+    };
+  }
   if (window === window.top) {
     window.close = function close() {
       control('close');
@@ -33,6 +37,8 @@
     event.preventDefault();
     control('open', link.href);
   };
-  addEventListener('click', onActivate, true);
-  addEventListener('auxclick', onActivate, true);
+  if (!nativePopups) {
+    addEventListener('click', onActivate, true);
+    addEventListener('auxclick', onActivate, true);
+  }
 })();
