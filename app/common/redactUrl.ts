@@ -7,3 +7,8 @@ export function redactUrl(url: string): string {
     return url.replace(/[?#].*$/, '');
   }
 }
+
+/** A text with every address in it redacted as `redactUrl` does (error messages name the URL they tried). */
+export function redactUrlsIn(text: string): string {
+  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]+/gi, (url) => redactUrl(url));
+}

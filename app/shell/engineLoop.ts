@@ -7,7 +7,8 @@ import { errorMessage } from '../common/log.js';
 import { isTaskDatabaseFailure, type ShellEngine } from './engine.js';
 import { withError, type ShellLog } from './log.js';
 import type { MainWindowController } from './mainWindow.js';
-import type { AgentControlRuntime, DeepLinkRouter } from './services.js';
+import type { DeepLinkRouter } from './deepLinks.js';
+import type { AgentControlRuntime } from './services.js';
 import { liveMainWindow, type ShellState } from './state.js';
 import type { LogStartupStage } from './startupLog.js';
 
@@ -97,16 +98,16 @@ export async function runEngineLoop(deps: EngineLoopDeps): Promise<boolean> {
       engine.startDevApiWatchdog();
 
       const ownLink = deepLinkArgument(deps.argv);
-      if (ownLink) deps.deepLinks.enqueue(ownLink);
+      if (ownLink) deps.deepLinks.enqueueDeepLink(ownLink);
       // A queued sign-in link takes the window to the workbench itself; when it does not (the
       // navigation failed, or the token was seen before and only the window came forward), the
       // plain workbench is loaded so the splash never stays up.
       if (deps.deepLinks.hasQueuedSignIn()) {
-        const signedIn = await deps.deepLinks.flush();
+        const signedIn = await deps.deepLinks.flushDeepLinkQueue();
         if (!signedIn && !state.quitting) await deps.window.loadWorkbench(state.currentWorkbenchUrl);
       } else {
         await deps.window.loadWorkbench(url);
-        await deps.deepLinks.flush();
+        await deps.deepLinks.flushDeepLinkQueue();
       }
       return true;
     } catch (err) {

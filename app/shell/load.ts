@@ -27,8 +27,10 @@ import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { shellLoginChannelHandlers } from './channels/shellLogins.js';
 import { shellUpdateChannelHandlers } from './channels/updates.js';
+import { buildApplicationMenu } from './appMenu.js';
 import { registerConsentIpc } from './consent/userConsent.js';
 import { createClosePrompt, type ClosePrompt } from './closePrompt.js';
+import { createDeepLinks } from './deepLinks.js';
 import { createDesktopUpdater } from './desktopUpdater.js';
 import type { ShellEngine } from './engine.js';
 import { deepLinkArgument } from './engineLoop.js';
@@ -47,8 +49,8 @@ import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js'
 import { createQuitSequence, installQuitSignals, quitApp, type SignalSource } from './quit.js';
 import { onAppReady } from './ready.js';
 import {
-  buildNoApplicationMenu,
-  createDeepLinkQueue,
+  handleMcpPairingLinkStandIn,
+  showAgentControlStandIn,
   createUnavailableAgentReview,
   unavailablePreparer,
 } from './services.js';
@@ -85,9 +87,11 @@ function defaultServices(): ShellServices {
     createEngine: (deps) => createLocalEngine(deps),
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
-    createDeepLinks: createDeepLinkQueue,
+    createDeepLinks,
+    handleMcpPairingLink: handleMcpPairingLinkStandIn,
+    showAgentControl: showAgentControlStandIn,
     registerConsentIpc,
-    buildApplicationMenu: buildNoApplicationMenu,
+    buildApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
       { name: 'yt-dlp', ensure: ({ allowDownload }) => ensureBundledYtDlp({ allowDownload }) },
@@ -214,7 +218,13 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     log,
   });
   const liveEngine = engine;
-  const deepLinks = services.createDeepLinks(log);
+  const deepLinks = services.createDeepLinks({
+    state,
+    workbenchUrl: () => resolveWorkbenchUrl(pathCtx),
+    window,
+    handleMcpPairingLink: (parsed, link, linkOptions) => services.handleMcpPairingLink(shell!, parsed, link, linkOptions),
+    log,
+  });
   const updates = createDesktopUpdater({ updater: platform.updater, app: platform.app, dialogs: platform.dialogs, envelope, log, env });
 
   const quit = createQuitSequence({
@@ -290,11 +300,11 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   // 10a. Second instance: its deep link, then the window comes forward.
   lock.onSecondInstance((otherArgv) => {
     const link = deepLinkArgument(otherArgv);
-    if (link) void deepLinks.route(link, true);
+    if (link) void deepLinks.routeDeepLink(link, true);
     window.revealMainWindow();
   });
   // 10b. The operating system's open-URL request.
-  platform.onOpenUrl((url) => void deepLinks.route(url, true));
+  platform.onOpenUrl((url) => void deepLinks.routeDeepLink(url, true));
   // 10c. The ready sequence.
   const ready = platform.whenReady().then(async () => {
     if (installerQuit) doQuit();

@@ -6,6 +6,7 @@ import type { ConsoleMessage, DesktopPlatform, PlatformWindow } from '../platfor
 import type { NetworkEnvelope } from '../privacy/envelope.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { errorMessage } from '../common/log.js';
+import { redactUrl, redactUrlsIn } from '../common/redactUrl.js';
 import type { ClosePrompt } from './closePrompt.js';
 import type { ShellLog } from './log.js';
 import { liveMainWindow, type ShellState } from './state.js';
@@ -147,7 +148,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (line) log.warn(line);
     });
     win.onLoadFailed((failure) => {
-      if (failure.code !== -3) log.error(`[desktop] did-fail-load ${failure.code} ${failure.description} ${failure.url}`);
+      if (failure.code !== -3) log.error(`[desktop] did-fail-load ${failure.code} ${failure.description} ${redactUrl(failure.url)}`);
     });
     win.setWindowOpenHandler(({ url }) => {
       openExternalLink(url);
@@ -209,7 +210,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       await win.clearHistory();
     } catch (err) {
       const message = err instanceof Error ? err.message || 'Failed to open workbench' : 'Failed to open workbench';
-      log.error(`[desktop] load workbench failed ${message}`);
+      log.error(`[desktop] load workbench failed ${redactUrlsIn(message)}`);
       setSplashStatus(message, true);
       throw err;
     }

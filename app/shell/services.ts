@@ -1,13 +1,15 @@
 // The operations of other modules that the start-up, the engine loop and the quit sequence call,
 // as the shell relies on them, with the stand-ins this build runs until those modules land:
-// agent control and its approval/review callbacks, deep links, the consent channel, the
-// application menu and the development-time preparation of runtimes that have no provisioner
-// yet. Each stand-in does the least that is true: it never claims a success it did not have.
+// agent control's approval/review callbacks, pairing links and view, and
+// the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
+// the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
 import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
-import type { ShellLog } from './log.js';
+import type { McpPairingClient, McpPairingLinkOptions } from './deepLinks.js';
+import type { Shell } from './shell.js';
+import { liveMainWindow } from './state.js';
 
 // ---- Agent control ----
 
@@ -45,36 +47,47 @@ export function createUnavailableAgentReview(): AgentReviewService {
   };
 }
 
-// ---- Deep links ----
+// ---- Agent control's pairing links and view ----
 
-export interface DeepLinkRouter {
-  /** Routes one link; never throws. */
-  route(link: string, allowQueue: boolean): Promise<void>;
-  enqueue(link: string): void;
-  /** True when the queue holds a valid sign-in link. */
-  hasQueuedSignIn(): boolean;
-  /** Routes every queued link once, in arrival order; true when a sign-in link took the window to the workbench. */
-  flush(): Promise<boolean>;
+export const AGENT_PAIRING_UNAVAILABLE = 'Agent client pairing is not available in this build';
+
+/**
+ * Stand-in for agent control's pairing-link handling: it waits for the runtime and the engine as
+ * the real one does, then says pairing cannot be done in this build.
+ */
+export async function handleMcpPairingLinkStandIn(shell: Shell, _parsed: { client: McpPairingClient }, link: string, options: McpPairingLinkOptions): Promise<void> {
+  if (!shell.state.agentControl || !shell.state.engineAnswered) {
+    if (options.queue !== false) {
+      options.deepLinkQueue.enqueue(link);
+      shell.log.info('[desktop] MCP deep link queued until engine ready');
+    }
+    return;
+  }
+  shell.log.error(`[desktop] MCP pair failed ${AGENT_PAIRING_UNAVAILABLE}`);
+  await shell.platform.dialogs
+    .showMessageBox(liveMainWindow(shell.state), { type: 'warning', title: 'Kestrova MCP', message: 'Could not finish local MCP authorization', detail: AGENT_PAIRING_UNAVAILABLE })
+    .catch(() => undefined);
 }
 
-/** Stand-in: links are queued and flushed in order, and each is logged as ignored (no link kind is handled yet). */
-export function createDeepLinkQueue(log: ShellLog): DeepLinkRouter {
-  const queue: string[] = [];
-  const route = async (link: string) => {
-    log.warn(`[desktop] ignored deep link ${link.split('?')[0]}`);
-  };
-  return {
-    route,
-    enqueue(link) {
-      const text = link.trim();
-      if (text) queue.push(text);
-    },
-    hasQueuedSignIn: () => false,
-    async flush() {
-      for (const link of queue.splice(0)) await route(link);
-      return false;
-    },
-  };
+/** Brings agent control into view: the workbench opens its panel, else a dialog shows the runtime's state. */
+export async function showAgentControlStandIn(shell: Shell): Promise<void> {
+  const win = liveMainWindow(shell.state);
+  if (win) {
+    win.show();
+    win.focus();
+    win.sendToPage('desktop:open-agent-control', undefined);
+    return;
+  }
+  const status = (shell.state.agentControl?.status() as { state?: unknown; url?: unknown } | undefined) ?? { state: 'unavailable', url: 'Not started' };
+  await shell.platform.dialogs.showMessageBox(null, {
+    type: status.state === 'error' ? 'warning' : 'info',
+    title: 'Kestrova Agent Control',
+    message: `Agent control: ${String(status.state)}`,
+    detail: typeof status.url === 'string' ? status.url : '',
+    buttons: ['Close'],
+    defaultId: 0,
+    noLink: true,
+  });
 }
 
 // ---- Consent channel ----
@@ -89,11 +102,6 @@ export interface ConsentIpcOptions {
 }
 
 export type RegisterConsentIpc = (options: ConsentIpcOptions) => void;
-
-// ---- Application menu ----
-
-/** Stand-in: this build installs no application menu of its own. */
-export function buildNoApplicationMenu(): void {}
 
 // ---- Development runtime preparation ----
 

@@ -10,6 +10,7 @@ import type { NetworkEnvelope } from '../privacy/envelope.js';
 import type { PrivacyRuntime } from '../privacy/runtime.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { ClosePrompt } from './closePrompt.js';
+import type { DeepLinkDeps, DeepLinkRouter, McpPairingClient, McpPairingLinkOptions } from './deepLinks.js';
 import type { DesktopUpdater } from './desktopUpdater.js';
 import type { CreateShellEngine, ShellEngine } from './engine.js';
 import type { ShellLog } from './log.js';
@@ -19,7 +20,6 @@ import type {
   AgentReviewService,
   BundledRuntimePreparer,
   CreateAgentControlRuntime,
-  DeepLinkRouter,
   RegisterConsentIpc,
 } from './services.js';
 import type { LogStartupStage } from './startupLog.js';
@@ -33,7 +33,11 @@ export interface ShellServices {
   createEngine: CreateShellEngine;
   createAgentControlRuntime: CreateAgentControlRuntime;
   agentReview: AgentReviewService;
-  createDeepLinks(log: ShellLog): DeepLinkRouter;
+  createDeepLinks(deps: DeepLinkDeps): DeepLinkRouter;
+  /** Agent control's handling of a `kestrova://mcp` link; it queues the link itself while it cannot pair yet. */
+  handleMcpPairingLink(shell: Shell, parsed: { client: McpPairingClient }, link: string, options: McpPairingLinkOptions): Promise<void>;
+  /** Brings agent control into view (the menu's "MCP…"). */
+  showAgentControl(shell: Shell): unknown;
   registerConsentIpc: RegisterConsentIpc;
   buildApplicationMenu(shell: Shell): void;
   /** Started in the background by development runs. */

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { TASK_DATABASE_START_FAILED } from '../../app/shell/engine.js';
-import type { DeepLinkRouter } from '../../app/shell/services.js';
+import type { DeepLinkRouter } from '../../app/shell/deepLinks.js';
 import { messageBoxes, scriptedAgent, startShell, WORKBENCH_URL } from '../helpers/shellHarness.js';
 
 const taskDatabaseError = () => Object.assign(new Error('The local task database could not start.'), { code: TASK_DATABASE_START_FAILED });
@@ -157,13 +157,14 @@ test('a queued sign-in link that does not navigate still leaves the splash for t
     await t.test(`sign-in navigation ${signedIn ? 'succeeded' : 'failed'}`, async (st) => {
       const routed: string[] = [];
       const deepLinks: DeepLinkRouter = {
-        route: async () => undefined,
-        enqueue: (link) => void routed.push(`queued ${link}`),
+        routeDeepLink: async () => undefined,
+        enqueueDeepLink: (link) => void routed.push(`queued ${link}`),
         hasQueuedSignIn: () => true,
-        flush: async () => {
+        flushDeepLinkQueue: async () => {
           routed.push('flush');
           return signedIn;
         },
+        handleAuthTransferLink: async () => signedIn,
       };
       const h = await startShell(st, { argv: ['node', 'main.js', 'kestrova://open?auth_transfer=kt_1'], services: { createDeepLinks: () => deepLinks } });
       // The process's own link is queued once the engine answered, then the queue is flushed first.
@@ -222,7 +223,13 @@ test('single instance: a second start hands its link over and quits; the install
   const routed: string[] = [];
   const first = await startShell(t, {
     services: {
-      createDeepLinks: () => ({ route: async (link, allowQueue) => void routed.push(`${link} queue=${allowQueue}`), enqueue: () => undefined, hasQueuedSignIn: () => false, flush: async () => false }),
+      createDeepLinks: () => ({
+        routeDeepLink: async (link, allowQueue) => void routed.push(`${link} queue=${allowQueue}`),
+        enqueueDeepLink: () => undefined,
+        hasQueuedSignIn: () => false,
+        flushDeepLinkQueue: async () => false,
+        handleAuthTransferLink: async () => false,
+      }),
     },
   });
   first.mainWindow().hide();
