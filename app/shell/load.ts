@@ -22,7 +22,7 @@ import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
-import { shellAgentChannelHandlers } from './channels/shellAgent.js';
+import { handleMcpPairingLink, shellAgentChannelHandlers } from './channels/shellAgent.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { shellLoginChannelHandlers } from './channels/shellLogins.js';
@@ -49,7 +49,6 @@ import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js'
 import { createQuitSequence, installQuitSignals, quitApp, type SignalSource } from './quit.js';
 import { onAppReady } from './ready.js';
 import {
-  handleMcpPairingLinkStandIn,
   showAgentControlStandIn,
   createUnavailableAgentReview,
   unavailablePreparer,
@@ -88,7 +87,7 @@ function defaultServices(): ShellServices {
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     agentReview: createUnavailableAgentReview(),
     createDeepLinks,
-    handleMcpPairingLink: handleMcpPairingLinkStandIn,
+    handleMcpPairingLink,
     showAgentControl: showAgentControlStandIn,
     registerConsentIpc,
     buildApplicationMenu,
