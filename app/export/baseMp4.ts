@@ -221,6 +221,7 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
       assPath: captions.assPath,
       captionFilter: ctx.mode === 'subtitles' ? 'subtitles' : 'ass',
       fontsDir: ctx.fontsDir,
+      platform: ctx.deps.platform,
       overlayPngs: captions.images,
       audioRedactions: clip.audioRedactions,
       videoBlurs: clip.videoBlurs,
@@ -253,9 +254,14 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   return { ok: true, segmentPaths };
 }
 
-/** concat.txt: one "file '{path}'" line per segment, quotes escaped for the concat demuxer. */
-export function buildConcatList(segmentPaths: readonly string[]): string {
-  return segmentPaths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
+/**
+ * concat.txt: one "file '{path}'" line per segment, quotes escaped for the concat demuxer. Inside
+ * the quotes a backslash is literal: Windows separators become slashes, elsewhere it stays a
+ * file-name character.
+ */
+export function buildConcatList(segmentPaths: readonly string[], platform: NodeJS.Platform = process.platform): string {
+  const slashed = (p: string) => (platform === 'win32' ? p.replace(/\\/g, '/') : p);
+  return segmentPaths.map((p) => `file '${slashed(p).replace(/'/g, "'\\''")}'`).join('\n');
 }
 
 function chooseCaptionMode(
@@ -373,7 +379,7 @@ async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logg
     await copyFile(segmentPaths[0], outputPath);
   } else {
     const listPath = join(segmentsDir, 'concat.txt');
-    await writeFile(listPath, buildConcatList(segmentPaths), 'utf8');
+    await writeFile(listPath, buildConcatList(segmentPaths, deps.platform), 'utf8');
     const joined = await runFfmpeg(
       ffmpegBin,
       ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outputPath],

@@ -41,6 +41,8 @@ export interface SegmentEncodeOptions extends SegmentSoundSettings {
   captionFilter?: string;
   /** Font folder for libass; empty or absent: none (the export passes the caption fonts folder). */
   fontsDir?: string;
+  /** The platform ffmpeg runs on, for the caption paths (default this one). */
+  platform?: NodeJS.Platform;
   /** Rendered caption images (used only without `assPath` and without a split). */
   overlayPngs?: readonly CaptionOverlayImage[];
   audioRedactions?: readonly RedactionWindow[];
@@ -79,8 +81,8 @@ function seekArgs(at: number): string[] {
 
 function captionStep(options: SegmentEncodeOptions): string {
   const name = options.captionFilter === 'subtitles' ? 'subtitles' : 'ass';
-  const fonts = options.fontsDir ? `:fontsdir='${escapeFfmpegFilterPath(options.fontsDir)}'` : '';
-  return `${name}='${escapeFfmpegFilterPath(options.assPath ?? '')}'${fonts}`;
+  const fonts = options.fontsDir ? `:fontsdir='${escapeFfmpegFilterPath(options.fontsDir, options.platform)}'` : '';
+  return `${name}='${escapeFfmpegFilterPath(options.assPath ?? '', options.platform)}'${fonts}`;
 }
 
 interface VideoPart {

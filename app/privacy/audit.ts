@@ -4,8 +4,9 @@
 // It is a fingerprint, not a disguise: anyone can hash a guessed host and compare.
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { serialize } from '../common/jsonFile.js';
+import { ensurePrivateDir } from '../common/privateDir.js';
 
 export interface PrivacyAuditInput {
   /** `mode_change` when given so; anything else is recorded as `egress`. */
@@ -41,7 +42,10 @@ export interface PrivacyAuditOptions {
   maxLineBytes?: number;
   /** Identical egress refusals within this window are written once (0 turns the limit off). */
   repeatWindowMs?: number;
-  /** When the file would grow past this size it is moved to `privacy-egress.jsonl.1` first. */
+  /**
+   * When the file would grow past this size it is moved aside first, to the next free
+   * `privacy-egress.jsonl.<n>` (1 the oldest); a rotated file is never overwritten.
+   */
   maxFileBytes?: number;
 }
 
@@ -87,8 +91,9 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
   const maxLineBytes = options.maxLineBytes ?? 4096;
   const repeatWindowMs = options.repeatWindowMs ?? 60_000;
   const maxFileBytes = options.maxFileBytes ?? 16 * 1024 * 1024;
-  const filePath = join(options.dataDir, 'audit', AUDIT_FILE_NAME);
-  const rotatedPath = `${filePath}.1`;
+  const auditDir = join(options.dataDir, 'audit');
+  const filePath = join(auditDir, AUDIT_FILE_NAME);
+  let foldersReady = false;
 
   // Starts near wall-clock microseconds with the process id in the last three digits.
   let counter = now() * 1000 + pidPart;
@@ -123,10 +128,14 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
   }
 
   async function write(line: string, bytes: number): Promise<void> {
-    await fs.mkdir(dirname(filePath), { recursive: true });
+    if (!foldersReady) {
+      await ensurePrivateDir(options.dataDir);
+      await ensurePrivateDir(auditDir);
+      foldersReady = true;
+    }
     if (fileBytes === null) fileBytes = await fs.stat(filePath).then((s) => s.size, () => 0);
     if (fileBytes > 0 && fileBytes + bytes > maxFileBytes) {
-      await fs.rename(filePath, rotatedPath);
+      await rotateAuditFile(filePath);
       fileBytes = 0;
     }
     await fs.appendFile(filePath, line, { encoding: 'utf8', mode: 0o600 });
@@ -155,6 +164,7 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
       return serialize(filePath, () =>
         write(line, bytes).catch((err: unknown) => {
           fileBytes = null; // size unknown after a failed write; stat again next time
+          foldersReady = false;
           throw err;
         }),
       );
@@ -163,4 +173,26 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
       return serialize(filePath, async () => undefined);
     },
   });
+}
+
+/**
+ * Moves the audit file to the next free `<file>.<n>`. The move is a link plus an unlink, so an
+ * existing rotated file (another writer's, or one the listing missed) is never replaced.
+ */
+export async function rotateAuditFile(filePath: string): Promise<string> {
+  const prefix = `${basename(filePath)}.`;
+  const taken = (await fs.readdir(dirname(filePath)))
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .map((name) => Number(name.slice(prefix.length)));
+  for (let n = Math.max(0, ...taken) + 1; ; n += 1) {
+    const target = `${filePath}.${n}`;
+    try {
+      await fs.link(filePath, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    await fs.unlink(filePath);
+    return target;
+  }
 }

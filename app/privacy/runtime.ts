@@ -3,6 +3,7 @@
 // file through a directory watcher (debounced) and a poll.
 import { promises as fs, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir } from '../common/privateDir.js';
 import { normalizePrivacyStatus, sameStatus, type PrivacyMode, type PrivacyStatus } from './urlPolicy.js';
 
 export const PRIVACY_RUNTIME_FILE = 'privacy_runtime.json';
@@ -114,7 +115,7 @@ export function createDesktopPrivacyRuntime(options: PrivacyRuntimeOptions): Pri
   const pollIntervalMs = options.pollIntervalMs ?? 1000;
   const watch = options.watch ?? ((dir, listener) => fsWatch(dir, listener));
   const readFile = options.readFile ?? ((path: string) => fs.readFile(path, 'utf8'));
-  const mkdir = options.mkdir ?? ((dir: string) => fs.mkdir(dir, { recursive: true }));
+  const mkdir = options.mkdir ?? ((dir: string) => ensurePrivateDir(dir));
   const timers = options.timers ?? realTimers;
   const filePath = join(options.dataDir, PRIVACY_RUNTIME_FILE);
 

@@ -117,7 +117,9 @@ test('saves racing the device-seen poll always leave one whole record', async (t
     assert.equal(Object.keys(stored).length, 7);
   }
   await Promise.all(writes);
-  await until(rig, (s) => s.devices[0]?.lastSeenAt === 1040);
+  // The poll updates the status before its save lands: wait for the file too.
+  const savedSeenAt = () => ((readSettings(rig.dataDir).devices as Array<{ lastSeenAt?: number }>)[0]?.lastSeenAt);
+  await until(rig, (s) => s.devices[0]?.lastSeenAt === 1040 && savedSeenAt() === 1040);
   const stored = readSettings(rig.dataDir);
   assert.equal((stored.devices as unknown[]).length, 1);
   assert.deepEqual(readdirSync(rig.dataDir).filter((n) => n.endsWith('.tmp')), []);

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { buildBaseMp4WithFfmpeg, NO_CLIPS_ERROR, type BaseExportDeps, type BaseExportRequest, type ExportProgressReport } from '../../app/export/baseMp4.js';
 import { memoryLogger } from '../../app/common/log.js';
@@ -12,6 +12,7 @@ import { createChromiumPlatform } from '../../app/platform/index.js';
 import { frameRgb, makeTinyClip, probe } from '../helpers/media.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { addFakeFfmpeg } from '../helpers/fakeFfmpeg.js';
+import { HOSTILE_FOLDER_NAMES } from '../helpers/hostilePaths.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 const run = promisify(execFile);
@@ -143,6 +144,26 @@ test('two captioned clips: one MP4 of the right size and length, captions burned
   const fractions = reports.map((r) => r.progress!);
   assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b), 'progress never goes back');
   assert.ok(fractions.slice(0, -1).every((f) => f >= 0.08 && f <= 0.95));
+});
+
+test('hostile working folders: captions burn and the segments join, the concat list keeps the path as it is', async (t) => {
+  const root = makeTempDir(t);
+  for (const name of HOSTILE_FOLDER_NAMES) {
+    const project = join(root, name, 'cut');
+    const { result } = await exportClips(project, {
+      clips: [
+        { sourcePath: black, startSec: 0, endSec: 0.5, assText: ass(['Default'], ['0.00', '0.50', 'HELLO']) },
+        { sourcePath: black, startSec: 0, endSec: 0.5 },
+      ],
+    });
+    assert.equal(result.ok, true, `${name}: ${result.error}`);
+    assert.equal(result.captionBurnMode, 'ass', name);
+    const segments = [join(project, 'segments', 'seg_000.mp4'), join(project, 'segments', 'seg_001.mp4')];
+    assert.equal(readFileSync(join(project, 'segments', 'concat.txt'), 'utf8'), segments.map(quoteForList).join('\n'), name);
+    assert.ok(Math.abs((await facts(result.outputPath)).videoSec - 1) < 0.05, `${name}: both segments joined`);
+    assert.ok(whitePixels((await frameRgb(result.outputPath, 0.25, W, H)).subarray((W * H * 3) / 2)) > 50, `${name}: caption burned`);
+  }
+  assert.deepEqual(readdirSync(root).sort(), [...HOSTILE_FOLDER_NAMES].sort(), 'nothing ran from a folder name');
 });
 
 test('one segment is copied as it is; without concat the first segment is the result', async (t) => {

@@ -2,29 +2,36 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { escapeFfmpegFilterPath } from '../../app/export/filterPath.js';
+import { HOSTILE_FOLDER_NAMES } from '../helpers/hostilePaths.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { systemFont } from '../helpers/fonts.js';
 
 const run = promisify(execFile);
 
 test('filter paths are escaped for the option parser, then for the graph parser', () => {
-  const cases: [string, string][] = [
-    ['/tmp/plain/a.ass', '/tmp/plain/a.ass'],
-    ['C:\\Users\\me\\a.ass', "C\\:/Users/me/a.ass"],
-    ["/tmp/O'Brien/a.ass", "/tmp/O\\'\\''Brien/a.ass"],
-    ['/tmp/k=v/a.ass', '/tmp/k\\=v/a.ass'],
-    [' lead and trail ', '\\ lead and trail\\ '],
-    ['/tmp/[x],y;z/a.ass', '/tmp/[x],y;z/a.ass'],
+  const cases: [NodeJS.Platform, string, string][] = [
+    ['linux', '/tmp/plain/a.ass', '/tmp/plain/a.ass'],
+    ['win32', 'C:\\Users\\me\\a.ass', "C\\:/Users/me/a.ass"],
+    ['linux', '/tmp/bs\\dir1/a.ass', '/tmp/bs\\\\dir1/a.ass'],
+    ['darwin', '/tmp/bs\\dir1/a.ass', '/tmp/bs\\\\dir1/a.ass'],
+    ['linux', "/tmp/O'Brien/a.ass", "/tmp/O\\'\\''Brien/a.ass"],
+    ['linux', '/tmp/k=v/a.ass', '/tmp/k\\=v/a.ass'],
+    ['linux', ' lead and trail ', '\\ lead and trail\\ '],
+    ['linux', '/tmp/[x],y;z/a.ass', '/tmp/[x],y;z/a.ass'],
   ];
-  for (const [path, want] of cases) assert.equal(escapeFfmpegFilterPath(path), want, path);
+  for (const [platform, path, want] of cases) assert.equal(escapeFfmpegFilterPath(path, platform), want, `${platform} ${path}`);
 });
 
-test("the ass filter burns captions from a path with an apostrophe, colons, spaces and '='", async (t) => {
-  const dir = join(makeTempDir(t), "O'Brien: the cut");
-  const fonts = join(dir, "fonts: it's here");
+test('the ass filter burns captions from hostile folders: quotes, colons, CJK, spaces, brackets, $(…), ;, backslash, =', async (t) => {
+  const root = makeTempDir(t);
+  for (const name of HOSTILE_FOLDER_NAMES) await assertCaptionsBurn(join(root, name, "fonts: it's here"), join(root, name), name);
+  assert.deepEqual(readdirSync(root).sort(), [...HOSTILE_FOLDER_NAMES].sort(), 'nothing ran from a folder name');
+});
+
+async function assertCaptionsBurn(fonts: string, dir: string, name: string): Promise<void> {
   mkdirSync(fonts, { recursive: true });
   const font = systemFont('sans:bold');
   copyFileSync(font.file, join(fonts, 'caption.ttf'));
@@ -44,9 +51,9 @@ test("the ass filter burns captions from a path with an apostrophe, colons, spac
       '-map', '[v]', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
     { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
   );
-  assert.ok(stderr.toString().includes(`Loading font file '${join(fonts, 'caption.ttf')}'`), 'font folder option reached libass');
+  assert.ok(stderr.toString().includes(`Loading font file '${join(fonts, 'caption.ttf')}'`), `${name}: font folder option reached libass`);
   const gray = stdout as unknown as Buffer;
   const band = (y0: number, y1: number) => gray.subarray(y0 * 320, y1 * 320).filter((v) => v > 200).length;
-  assert.ok(band(150, 240) > 300, 'white caption text in the bottom band');
-  assert.equal(band(0, 120), 0, 'nothing above it');
-});
+  assert.ok(band(150, 240) > 300, `${name}: white caption text in the bottom band`);
+  assert.equal(band(0, 120), 0, `${name}: nothing above it`);
+}

@@ -68,8 +68,10 @@ test('video graph cases: blur with captions or images, and caption paths escaped
   assert.match(regionAndImages, /^\[0:v\]trim=duration=1\.000,setpts=PTS-STARTPTS,scale=.*\[vbsource\];/);
   assert.match(regionAndImages, /\[vbout\];\[1:v\]format=rgba,colorkey=0x00FF00:0\.3:0\.1\[ck0\];\[vbout\]\[ck0\]overlay=0:0:format=auto:enable='between\(t,0\.000,1\.000\)'\[vout\];\[0:a\]/);
 
-  const regionAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, assPath: "/p/it's:here.ass", fontsDir: 'C:\\fonts' }));
+  const regionAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, assPath: "/p/it's:here.ass", fontsDir: 'C:\\fonts', platform: 'win32' }));
   assert.ok(regionAndAss.includes(";[vbout]ass='/p/it\\'\\''s\\:here.ass':fontsdir='C\\:/fonts'[vass];[vass]null[vout];[0:a]"), regionAndAss);
+  const linuxAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, assPath: '/p/bs\\dir1/a.ass', fontsDir: '/f', platform: 'linux' }));
+  assert.ok(linuxAss.includes("ass='/p/bs\\\\dir1/a.ass':fontsdir='/f'"), linuxAss);
   assert.match(graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box })), /\[vbout\];\[vbout\]null\[vout\];/);
 
   const fullAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: [{ startSec: 0, endSec: 1 }], blurStyle: 'pixel', assPath: '/p/a.ass', captionFilter: 'other' }));

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { auditLineContainsSensitiveValue, createDesktopPrivacyAudit } from '../../app/privacy/audit.js';
+import { AUDIT_FILE_NAME, auditLineContainsSensitiveValue, createDesktopPrivacyAudit } from '../../app/privacy/audit.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 function lines(path: string): Array<Record<string, unknown>> {
@@ -128,4 +128,42 @@ test('sensitive value check: any non-empty value, as text, in the line', () => {
     [[], false],
   ];
   for (const [values, expected] of cases) assert.equal(auditLineContainsSensitiveValue(line, values), expected, JSON.stringify(values));
+});
+
+test('rotation keeps every rotated file: numbered from the oldest, an existing one never replaced', async (t) => {
+  const dataDir = makeTempDir(t);
+  mkdirSync(join(dataDir, 'audit'));
+  const kept = '{"kept":"from an earlier run"}\n';
+  writeFileSync(join(dataDir, 'audit', `${AUDIT_FILE_NAME}.2`), kept);
+  let clock = 1_000_000;
+  const audit = createDesktopPrivacyAudit({ dataDir, now: () => (clock += 1), maxFileBytes: 1_000 });
+  const total = 60;
+  for (let i = 0; i < total; i++) await audit.append({ allowed: false, reason: 'web_request_blocked', url: `https://h${i}.example/` });
+
+  const names = readdirSync(join(dataDir, 'audit'));
+  const numbers = names.filter((n) => n !== AUDIT_FILE_NAME).map((n) => Number(n.slice(AUDIT_FILE_NAME.length + 1))).sort((a, b) => a - b);
+  assert.ok(numbers.length >= 4, `rotated ${numbers.length} times`);
+  assert.deepEqual(numbers, [2, ...numbers.slice(1).map((_, i) => i + 3)], 'after the existing .2 every rotation takes the next number');
+  assert.equal(readFileSync(join(dataDir, 'audit', `${AUDIT_FILE_NAME}.2`), 'utf8'), kept);
+  const order = [...numbers.filter((n) => n !== 2).map((n) => `${audit.filePath}.${n}`), audit.filePath];
+  const sequences = order.flatMap((path) => lines(path).map((l) => l.sequence as number));
+  assert.equal(sequences.length, total, 'no line lost');
+  assert.deepEqual(sequences, [...sequences].sort((a, b) => a - b), 'oldest file first');
+});
+
+test('the data and audit folders are owner-only, and a wider data folder of an earlier run is narrowed', async (t) => {
+  const fresh = join(makeTempDir(t), 'data');
+  const audit = createDesktopPrivacyAudit({ dataDir: fresh });
+  await audit.append({ allowed: false });
+  assert.equal(statSync(fresh).mode & 0o777, 0o700);
+  assert.equal(statSync(join(fresh, 'audit')).mode & 0o777, 0o700);
+  assert.equal(statSync(audit.filePath).mode & 0o777, 0o600);
+
+  const wide = makeTempDir(t);
+  mkdirSync(join(wide, 'audit'), { mode: 0o755 });
+  chmodSync(wide, 0o755);
+  chmodSync(join(wide, 'audit'), 0o755);
+  await createDesktopPrivacyAudit({ dataDir: wide }).append({ allowed: false });
+  assert.equal(statSync(wide).mode & 0o777, 0o700);
+  assert.equal(statSync(join(wide, 'audit')).mode & 0o777, 0o700);
 });

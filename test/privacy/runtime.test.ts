@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -51,6 +51,7 @@ test('follows the file: no file is hybrid, a written file applies, unreadable is
 
   const first = await runtime.start();
   assert.deepEqual(first, { mode: 'hybrid', locked: false, source: 'default', ready: true });
+  assert.equal(statSync(dataDir).mode & 0o777, 0o700, 'the data folder it made is owner-only');
   for (const id of [...Object.values(EGRESS_IDS), 'anything']) assert.equal(isMainEgressAllowed(id, first), true, id);
 
   const changed = nextChange(runtime);

@@ -44,6 +44,9 @@ export interface BundledPostgresOptions {
   healthIntervalMs?: number;
   /** Recovery n waits n times this long before relaunching. */
   recoveryBackoffMs?: number;
+  /** The restart budget counts restarts until the server has run this long without one. */
+  restartWindowMs?: number;
+  now?: () => number;
   resolveRuntimeDir?: () => string | null;
   log?: (line: string) => void;
 }
@@ -58,6 +61,7 @@ export function taskDatabaseStartError(cause: unknown): Error & { code: typeof T
 }
 
 const RESTART_BUDGET = 3;
+const RESTART_WINDOW_MS = 10 * 60_000;
 const READY_POLL_MS = 100;
 const SERVER_SETTINGS = ['-c', 'unix_socket_directories=', '-c', 'max_connections=40', '-c', 'shared_buffers=32MB'];
 
@@ -75,6 +79,8 @@ export class BundledPostgres {
   private readonly platform: NodeJS.Platform;
   private readonly healthIntervalMs: number;
   private readonly recoveryBackoffMs: number;
+  private readonly restartWindowMs: number;
+  private readonly now: () => number;
   private readonly resolveRuntimeDir: () => string | null;
   private readonly log: (line: string) => void;
   private runtimeDir: string | null;
@@ -83,6 +89,8 @@ export class BundledPostgres {
   private child: ChildProcess | null = null;
   private stopping = false;
   private restartCount = 0;
+  /** When the server last became ready. */
+  private readyAt = 0;
   /** The start, the recovery and the stop in progress (each at most one). */
   private readonly startFlight = singleFlight(() => this.queuedStart());
   private readonly recoveryFlight = singleFlight(() => this.recover());
@@ -100,6 +108,8 @@ export class BundledPostgres {
     this.platform = options.platform ?? process.platform;
     this.healthIntervalMs = options.healthIntervalMs ?? 3000;
     this.recoveryBackoffMs = options.recoveryBackoffMs ?? 300;
+    this.restartWindowMs = options.restartWindowMs ?? RESTART_WINDOW_MS;
+    this.now = options.now ?? Date.now;
     this.resolveRuntimeDir = options.resolveRuntimeDir ?? (() => resolvePostgresRuntimeDir({ platform: this.platform, env: this.env }));
     this.log = options.log ?? ((line) => console.warn(`[desktop-postgres] ${line}`));
     this.runtimeDir = options.runtimeDir ?? null;
@@ -109,7 +119,7 @@ export class BundledPostgres {
     return join(this.root, 'connection.json');
   }
 
-  /** Restart budget used so far and whether the health timer runs (for diagnostics). */
+  /** Restart budget used in the current window and whether the health timer runs (for diagnostics). */
   status(): { restartCount: number; monitoring: boolean; port: number | null } {
     return { restartCount: this.restartCount, monitoring: this.monitor !== null, port: this.settings?.port ?? null };
   }
@@ -223,6 +233,7 @@ export class BundledPostgres {
     }
     await this.waitReady();
     await this.verifyIdentity();
+    this.readyAt = this.now();
     this.emit({ state: 'ready' });
     this.startMonitor();
     return taskDatabaseEnv(settings);
@@ -335,6 +346,8 @@ export class BundledPostgres {
   private async recover(): Promise<void> {
     try {
       if ((await this.isReady()) || this.stopping || this.startFlight.current) return;
+      // Crashes days apart are not a crash loop: a long healthy run earns the budget back.
+      if (this.now() - this.readyAt >= this.restartWindowMs) this.restartCount = 0;
       if (this.restartCount >= RESTART_BUDGET) {
         this.stopMonitor();
         this.emit({ state: 'failed', message: 'Local task database restart limit reached' });
@@ -349,6 +362,7 @@ export class BundledPostgres {
       if (alive) throw new Error('the server runs but does not answer as this cluster');
       await this.launch();
       await this.waitReady(true);
+      this.readyAt = this.now();
       if (!this.stopping) this.emit({ state: 'ready' });
     } catch (err) {
       if (this.stopping) return; // cut short by a stop, not failed

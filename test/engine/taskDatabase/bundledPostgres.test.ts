@@ -55,8 +55,8 @@ test('task database supervisor on a real cluster', { timeout: 120000 }, async (t
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const supervisors: BundledPostgres[] = [];
-  const make = (rec: ReturnType<typeof recorder>, healthIntervalMs: number) => {
-    const s = new BundledPostgres({ runtimeDir, userDataDir, onState: rec.onState, healthIntervalMs, recoveryBackoffMs: 20, startupTimeoutMs: 20000, log });
+  const make = (rec: ReturnType<typeof recorder>, healthIntervalMs: number, now?: () => number) => {
+    const s = new BundledPostgres({ runtimeDir, userDataDir, onState: rec.onState, healthIntervalMs, recoveryBackoffMs: 20, startupTimeoutMs: 20000, log, now });
     supervisors.push(s);
     return s;
   };
@@ -142,6 +142,34 @@ test('task database supervisor on a real cluster', { timeout: 120000 }, async (t
         assert.equal(supervisor.status().monitoring, false, 'the timer stopped');
       }
     }
+  });
+
+  await t.test('the budget counts restarts within ten minutes of each other: a long healthy run earns it back', async () => {
+    let clock = 1_000_000;
+    const w = recorder();
+    const windowed = make(w, 100, () => clock);
+    await windowed.start();
+    const crash = async (expected: TaskDatabaseState[]) => {
+      const before = w.states.length;
+      process.kill(-postmasterPid(dataDir), 'SIGKILL');
+      await w.waitFor((s) => s.length >= before + expected.length);
+      assert.deepEqual(w.states.slice(before), expected);
+    };
+    const recovered: TaskDatabaseState[] = [{ state: 'recovering' }, { state: 'ready' }];
+    // Three crashes, each after ten healthy minutes: every one is the first of its window.
+    for (let day = 0; day < 3; day++) {
+      clock += 10 * 60_000;
+      await crash(recovered);
+      assert.equal(windowed.status().restartCount, 1, `crash ${day + 1}`);
+    }
+    // Then a crash loop: two more restarts fill the budget of three, the next crash is final.
+    clock += 9 * 60_000;
+    await crash(recovered);
+    clock += 60_000 - 1;
+    await crash(recovered);
+    assert.equal(windowed.status().restartCount, 3);
+    await crash([{ state: 'failed', message: 'Local task database restart limit reached' }]);
+    assert.equal(windowed.status().monitoring, false);
   });
 
   await t.test('a saved port held by another listener is replaced and saved; stop waits for the start', async (tt) => {
