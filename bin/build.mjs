@@ -24,7 +24,8 @@ const INPUTS = ['tsconfig.json', 'package-lock.json', 'bin/build.mjs'];
 const TSC = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', 'typescript', 'bin', 'tsc');
 const STAMP = join(dist, '.build-stamp.json');
 const BUILD_INFO = join(dist, '.tsbuildinfo');
-const KEEP_IN_APP = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json']);
+// Also the packaging stage and the resource lock, which the packaging scripts write there.
+const KEEP_IN_APP = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json', 'bundle-stage', 'resources.manifest.lock.json']);
 
 /** Every file below the source folders, as [relative path, size, mtime], sorted. */
 function listSources() {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import { writeJsonFileAtomic } from '../../common/jsonFile.js';
 import { consoleLogger, type Logger } from '../../common/log.js';
-import { sha256File } from '../fileDigest.js';
+import { hashFile } from '../../common/fileHash.js';
 import { readPackagerContext } from '../packaging/packagerContext.js';
 import { codesignSignArgs, codesignVerifyArgs, listRegularFiles, runSync, type SyncRun } from './codesign.js';
 import { leadingMagic, PYTHON_MACHO_MAGICS } from './machO.js';
@@ -63,7 +63,7 @@ export function createPythonSigner(options: PythonSignerOptions = {}) {
         await fs.rm(packed, { force: true }).catch(() => undefined);
         throw err;
       }
-      return { archive: basename(archive), sha256: await sha256File(archive), identity, binaries: machO.length };
+      return { archive: basename(archive), sha256: (await hashFile(archive)).sha256, identity, binaries: machO.length };
     } finally {
       await fs.rm(temp, { recursive: true, force: true }).catch(() => undefined);
     }

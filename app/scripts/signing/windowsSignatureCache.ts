@@ -2,11 +2,11 @@
 // before signing: a file whose content was signed before gets the earlier signed bytes back
 // instead of another scan and signature. Entries and receipts appear by rename only, the entry
 // first, so a reader finds nothing, or a complete entry whose receipt vouches for it.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { consoleLogger, type Logger } from '../../common/log.js';
-import { sha256Bytes, sha256File } from '../fileDigest.js';
+import { hashFile } from '../../common/fileHash.js';
 import { sameThumbprint, type SignatureVerifier } from './authenticode.js';
 
 export interface SignatureReceipt {
@@ -31,7 +31,7 @@ export function signatureCacheEntry(cacheDir: string, thumbprint: string, origin
 
 export async function restoreWindowsSignature(options: RestoreOptions): Promise<RestoreResult> {
   const log = options.logger ?? consoleLogger;
-  const originalHash = await sha256File(options.file);
+  const { sha256: originalHash } = await hashFile(options.file);
   const { entry, receipt } = signatureCacheEntry(options.cacheDir, options.thumbprint, originalHash);
   try {
     const recorded = JSON.parse(await fs.readFile(receipt, 'utf8')) as Partial<SignatureReceipt>;
@@ -63,4 +63,8 @@ export async function storeWindowsSignature(options: { file: string; entry: stri
   await writeByRename(options.entry, bytes);
   const receipt: SignatureReceipt = { originalHash: options.originalHash, signedHash: sha256Bytes(bytes) };
   await writeByRename(options.receipt, JSON.stringify(receipt));
+}
+
+function sha256Bytes(data: Uint8Array | string): string {
+  return createHash('sha256').update(data).digest('hex');
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROJECT_ROOT } from '../../../app/common/appPaths.js';
+import { packDir } from '../../../app/scripts/packaging/packDir.js';
 
 interface BuildConfig {
   afterPack?: string;
@@ -17,7 +18,6 @@ const config = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf
 test('the packager configuration names hook modules whose default export is a function', async () => {
   const hooks = { afterPack: config.afterPack, afterSign: config.afterSign, sign: config.win?.signtoolOptions?.sign };
   for (const [name, rel] of Object.entries(hooks)) {
-    if (name === 'afterPack' && rel === undefined) continue;
     assert.ok(rel, name);
     const path = join(PROJECT_ROOT, rel);
     assert.ok(existsSync(path), `${name}: ${rel}`);
@@ -33,5 +33,37 @@ test('the packager signs once per file with sha256, DLLs and native modules too,
   assert.equal(config.mac?.hardenedRuntime, true);
   for (const file of [config.mac?.entitlements, config.mac?.entitlementsInherit, 'app/build/entitlements.python.plist']) {
     assert.ok(file && existsSync(join(PROJECT_ROOT, file.replace(/^app\//, 'dist/app/'))), String(file));
+  }
+});
+
+test('packDir: macOS only; three steps in order, the first failing status ends it', () => {
+  assert.throws(() => packDir({ host: () => ({ platform: 'linux', arch: 'x64' }) }), { message: 'packDir currently builds a macOS .app directory on macOS' });
+  const cases: [string, (number | null)[], number, number][] = [
+    ['all pass', [0, 0, 0], 0, 3],
+    ['verification fails', [0, 7], 7, 2],
+    ['packager killed', [0, 0, null], 1, 3],
+  ];
+  for (const [label, statuses, want, steps] of cases) {
+    const seen: { program: string; args: string[]; csc: string | undefined }[] = [];
+    const status = packDir({
+      host: () => ({ platform: 'darwin', arch: 'arm64' }),
+      env: { PATH: '/bin' },
+      desktopRoot: '/app',
+      run: (program, args, options) => {
+        seen.push({ program, args, csc: options.env.CSC_IDENTITY_AUTO_DISCOVERY });
+        const answer = statuses[seen.length - 1];
+        return answer === undefined ? 0 : answer;
+      },
+    });
+    assert.equal(status, want, label);
+    assert.equal(seen.length, steps, label);
+    if (label === 'all pass') {
+      assert.deepEqual(seen.map((s) => s.args), [
+        ['run', 'mcp:build'],
+        ['run', 'resources:verify', '--', '--platform', 'darwin', '--arch', 'arm64'],
+        ['electron-builder', '--mac', 'dir', '--arm64', '-c.mac.identity=null'],
+      ]);
+      assert.deepEqual(seen.map((s) => s.csc), [undefined, undefined, 'false']);
+    }
   }
 });
