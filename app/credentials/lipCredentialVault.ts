@@ -114,9 +114,16 @@ export async function startLipCredentialVault(options: LipCredentialVaultOptions
     });
   }
 
-  async function readJsonObject(req: IncomingMessage, maxChars: number): Promise<Record<string, unknown>> {
-    const value: unknown = JSON.parse(await readRequestText(req, maxChars));
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('body is not a JSON object');
+  /** The body as a JSON object; `malformed` is the answer to a body that is not one. */
+  async function readJsonObject(req: IncomingMessage, maxChars: number, malformed = 500): Promise<Record<string, unknown>> {
+    const text = await readRequestText(req, maxChars);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new VaultRefusal(malformed);
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new VaultRefusal(malformed);
     return value as Record<string, unknown>;
   }
 
@@ -145,8 +152,9 @@ export async function startLipCredentialVault(options: LipCredentialVaultOptions
       return;
     }
     if (req.method === 'PUT') {
-      const { token } = await readJsonObject(req, PUT_MAX_CHARS);
-      if (typeof token !== 'string' || (token !== '' && !GROUP_CREDENTIAL.test(token))) throw new Error('invalid group credential');
+      // A malformed credential is the caller's fault, and says so.
+      const { token } = await readJsonObject(req, PUT_MAX_CHARS, 400);
+      if (typeof token !== 'string' || (token !== '' && !GROUP_CREDENTIAL.test(token))) throw new VaultRefusal(400);
       await storeCredential(token);
       sendJson(res, {});
       return;

@@ -1,8 +1,9 @@
 // The base MP4 export: clips to local media, an ffmpeg and a caption burn mode, one segment per
-// clip encoded in order (with a whole second pass in libx264 when a hardware encoder fails), then
-// one file joined without re-encoding. It never throws: every failure is a result with ok false.
+// clip, a few encoded side by side (with a whole second pass in libx264 when a hardware encoder
+// fails), then one file joined without re-encoding. It never throws: every failure is a result with ok false.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { assNeedsHtmlOverlayBurn, parseAssDialogueCues } from './captions/assParse.js';
@@ -76,6 +77,8 @@ export interface BaseExportDeps {
   fontsDir?: string;
   /** Further options of the ffmpeg search (whether to prepare the bundled one, and may it download). */
   ffmpegSearch?: Pick<ResolveFfmpegOptions, 'ensureBundled' | 'allowDownload' | 'ensure'>;
+  /** Segments encoded at once (default: by the encoder and the machine's cores). */
+  segmentConcurrency?: number;
 }
 
 const TAG = '[desktop-ffmpeg]';
@@ -134,8 +137,8 @@ interface PassContext {
   logger: Logger;
   runOptions: FfmpegRunOptions;
   report: (doneSec: number, phase: string) => void;
-  /** Per source path; the second pass asks no second time. */
-  hasAudio: Map<string, boolean>;
+  /** Per source path; the second pass and segments of the same source ask no second time. */
+  hasAudio: Map<string, Promise<boolean>>;
   /** Per clip index; the second pass renders no image twice. */
   images: Map<number, CaptionOverlayImage[]>;
 }
@@ -182,75 +185,144 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
   }
 }
 
-async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<PassResult> {
-  const { clips, totalSec } = ctx;
-  const n = clips.length;
-  const segmentPaths: string[] = [];
-  const canceled = () => ctx.request.signal?.aborted === true;
-  let done = 0;
-  for (const [index, clip] of clips.entries()) {
-    if (canceled()) return { ok: false, canceled: true, error: 'Export canceled', segmentPaths };
-    const i = index + 1;
-    ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} (${encoder} · ${ctx.fit})`);
-    if (!existsSync(clip.sourcePath)) return { ok: false, error: `Source file not found: ${clip.sourcePath}`, segmentPaths };
+/**
+ * How many segments encode at once. Each libx264 run threads itself, but its filters (scaling,
+ * blur, captions) run mostly on one core, so a few runs side by side keep the machine busy; a
+ * hardware encoder allows only a few sessions at a time.
+ */
+export function segmentConcurrency(encoder: VideoEncoderKind, segments: number, cores: number = availableParallelism()): number {
+  const limit = encoder === 'nvenc' ? 3 : encoder === 'videotoolbox' ? 2 : Math.max(1, Math.floor(cores / 2));
+  return Math.max(1, Math.min(segments, limit));
+}
 
-    const captions = await captionsFor(ctx, clip, index, done);
-    if ('error' in captions) return { ok: false, error: captions.error, segmentPaths };
+type SegmentOutcome = { ok: true; segmentPath: string } | { ok: false; error: string; ffmpegLog?: string; canceled?: boolean };
 
-    let sourceHasAudio = true;
-    if (!clip.audioReplacePath) {
-      const known = ctx.hasAudio.get(clip.sourcePath);
-      sourceHasAudio = known ?? (await probeHasAudio(ctx.ffmpegBin, clip.sourcePath, ctx.projectDir, ctx.runOptions));
-      ctx.hasAudio.set(clip.sourcePath, sourceHasAudio);
-    }
+/** The seconds encoded so far over all segments; each segment's share only ever grows. */
+function passProgress(count: number) {
+  const seconds = new Array<number>(count).fill(0);
+  return {
+    set(index: number, value: number): number {
+      seconds[index] = Math.max(seconds[index], value);
+      return seconds.reduce((a, b) => a + b, 0);
+    },
+    get done(): number {
+      return seconds.reduce((a, b) => a + b, 0);
+    },
+  };
+}
 
-    const segmentPath = join(ctx.segmentsDir, `${seg(index)}.mp4`);
-    const args = buildSegmentEncodeArgs({
-      encoder,
-      sourcePath: clip.sourcePath,
-      sourceHasAudio,
-      startSec: clip.startSec,
-      endSec: clip.endSec,
-      outW: ctx.width,
-      outH: ctx.height,
-      segmentPath,
-      videoFit: ctx.fit,
-      cropFocusX: clip.cropFocusX,
-      cropFocusY: clip.cropFocusY,
-      dualSplit: clip.dualSplit,
-      assPath: captions.assPath,
-      captionFilter: ctx.mode === 'subtitles' ? 'subtitles' : 'ass',
-      fontsDir: ctx.fontsDir,
-      platform: ctx.deps.platform,
-      overlayPngs: captions.images,
-      audioRedactions: clip.audioRedactions,
-      videoBlurs: clip.videoBlurs,
-      blurStyle: clip.videoBlurStyle,
-      audioReplacePath: clip.audioReplacePath,
-      audioReplaceSeekSec: clip.audioReplaceSeekSec,
-      bgmPath: clip.bgmPath,
-      bgmSeekSec: clip.bgmSeekSec,
-      bgmDelaySec: clip.bgmDelaySec,
-      bgmVolume: clip.bgmVolume,
-      videoBitrateKbps: ctx.request.videoBitrateKbps,
-    });
-    const start = done;
-    const run = await runFfmpegWithProgress(ctx.ffmpegBin, args, ctx.projectDir, {
-      ...ctx.runOptions,
-      durationSec: clip.durationSec,
-      onTimeProgress: (_fraction, seconds) => {
-        const current = start + clamp(seconds, 0, clip.durationSec);
-        ctx.report(current, `Encoding + captions (${ctx.mode}) ${one(current)}s / ${one(totalSec)}s · Segment ${i}/${n} (${ctx.fit})`);
-      },
-    });
-    if (!run.ok) {
-      if (run.isCanceled) return { ok: false, canceled: true, error: 'Export canceled', ffmpegLog: run.stderr, segmentPaths };
-      return { ok: false, error: `Segment ${i} encoding failed: ${tailText(run.stderr)}`, ffmpegLog: run.stderr, segmentPaths };
-    }
-    done += clip.durationSec;
-    ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} complete`);
-    segmentPaths.push(segmentPath);
+async function sourceHasAudio(ctx: PassContext, clip: ExportClip, runOptions: FfmpegRunOptions): Promise<boolean> {
+  if (clip.audioReplacePath) return true;
+  let known = ctx.hasAudio.get(clip.sourcePath);
+  if (!known) {
+    known = probeHasAudio(ctx.ffmpegBin, clip.sourcePath, ctx.projectDir, runOptions);
+    ctx.hasAudio.set(clip.sourcePath, known);
   }
+  return known;
+}
+
+async function encodeSegment(
+  ctx: PassContext,
+  encoder: VideoEncoderKind,
+  index: number,
+  progress: ReturnType<typeof passProgress>,
+  runOptions: FfmpegRunOptions,
+): Promise<SegmentOutcome> {
+  const { clips, totalSec } = ctx;
+  const clip = clips[index];
+  const n = clips.length;
+  const i = index + 1;
+  ctx.report(progress.done, `Video ${one(progress.done)}s / ${one(totalSec)}s · Segment ${i}/${n} (${encoder} · ${ctx.fit})`);
+  if (!existsSync(clip.sourcePath)) return { ok: false, error: `Source file not found: ${clip.sourcePath}` };
+
+  const captions = await captionsFor(ctx, clip, index, progress.done);
+  if ('error' in captions) return { ok: false, error: captions.error };
+  const hasAudio = await sourceHasAudio(ctx, clip, runOptions);
+
+  const segmentPath = join(ctx.segmentsDir, `${seg(index)}.mp4`);
+  const args = buildSegmentEncodeArgs({
+    encoder,
+    sourcePath: clip.sourcePath,
+    sourceHasAudio: hasAudio,
+    startSec: clip.startSec,
+    endSec: clip.endSec,
+    outW: ctx.width,
+    outH: ctx.height,
+    segmentPath,
+    videoFit: ctx.fit,
+    cropFocusX: clip.cropFocusX,
+    cropFocusY: clip.cropFocusY,
+    dualSplit: clip.dualSplit,
+    assPath: captions.assPath,
+    captionFilter: ctx.mode === 'subtitles' ? 'subtitles' : 'ass',
+    fontsDir: ctx.fontsDir,
+    platform: ctx.deps.platform,
+    overlayPngs: captions.images,
+    audioRedactions: clip.audioRedactions,
+    videoBlurs: clip.videoBlurs,
+    blurStyle: clip.videoBlurStyle,
+    audioReplacePath: clip.audioReplacePath,
+    audioReplaceSeekSec: clip.audioReplaceSeekSec,
+    bgmPath: clip.bgmPath,
+    bgmSeekSec: clip.bgmSeekSec,
+    bgmDelaySec: clip.bgmDelaySec,
+    bgmVolume: clip.bgmVolume,
+    videoBitrateKbps: ctx.request.videoBitrateKbps,
+  });
+  const run = await runFfmpegWithProgress(ctx.ffmpegBin, args, ctx.projectDir, {
+    ...runOptions,
+    durationSec: clip.durationSec,
+    onTimeProgress: (_fraction, seconds) => {
+      const current = progress.set(index, clamp(seconds, 0, clip.durationSec));
+      ctx.report(current, `Encoding + captions (${ctx.mode}) ${one(current)}s / ${one(totalSec)}s · Segment ${i}/${n} (${ctx.fit})`);
+    },
+  });
+  if (!run.ok) {
+    if (run.isCanceled) return { ok: false, canceled: true, error: 'Export canceled', ffmpegLog: run.stderr };
+    return { ok: false, error: `Segment ${i} encoding failed: ${tailText(run.stderr)}`, ffmpegLog: run.stderr };
+  }
+  const done = progress.set(index, clip.durationSec);
+  ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} complete`);
+  return { ok: true, segmentPath };
+}
+
+/**
+ * Encodes every clip into its segment, a few at a time, starting them in clip order. The first
+ * failure stops the others; the pass then reports the failure of the earliest clip that failed
+ * by itself (not because it was stopped).
+ */
+async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<PassResult> {
+  const n = ctx.clips.length;
+  const userSignal = ctx.request.signal;
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  userSignal?.addEventListener('abort', onAbort, { once: true });
+  const runOptions: FfmpegRunOptions = { ...ctx.runOptions, signal: stop.signal };
+  const progress = passProgress(n);
+  const outcomes: (SegmentOutcome | undefined)[] = new Array(n);
+  let next = 0;
+  const worker = async () => {
+    while (!stop.signal.aborted && next < n) {
+      const index = next++;
+      const outcome = await encodeSegment(ctx, encoder, index, progress, runOptions);
+      outcomes[index] = outcome;
+      if (!outcome.ok) stop.abort();
+    }
+  };
+  try {
+    if (userSignal?.aborted) stop.abort();
+    const workers = ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n);
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(n, workers)) }, worker));
+  } finally {
+    userSignal?.removeEventListener('abort', onAbort);
+  }
+  const segmentPaths = outcomes.flatMap((o) => (o?.ok ? [o.segmentPath] : []));
+  if (userSignal?.aborted) {
+    const log = outcomes.find((o): o is Extract<SegmentOutcome, { ok: false }> => o?.ok === false && !!o.canceled);
+    return { ok: false, canceled: true, error: 'Export canceled', ffmpegLog: log?.ffmpegLog, segmentPaths };
+  }
+  const failed = outcomes.find((o): o is Extract<SegmentOutcome, { ok: false }> => o?.ok === false && !o.canceled);
+  if (failed) return { ok: false, error: failed.error, ffmpegLog: failed.ffmpegLog, segmentPaths };
   return { ok: true, segmentPaths };
 }
 

@@ -2,7 +2,9 @@
 // can burn ASS captions), its caption filters, and the runners (plain, and with progress). Every
 // run gets the scrubbed environment, a closed standard input and an optional abort signal, so an
 // export stopped at quit does not leave ffmpeg behind.
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { locateExecutable } from '../common/findExecutable.js';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { runProcess, type ProcessResult } from '../common/runProcess.js';
 import { bundledFfmpegPath, ensureBundledFfmpeg, filterListHas, type EnsureFfmpegOptions, type FfmpegEnsureResult } from '../scripts/ensureBundledFfmpeg.js';
@@ -107,8 +109,44 @@ export interface CaptionSupport {
   canBurnAss: boolean;
 }
 
+// What an ffmpeg says about itself does not change while its file stays the same, so each
+// executable is asked once per process: keyed by the file a start would run, its size, change
+// time and inode. Runs that a signal, cancel or time-out cut short are not remembered.
+const PROBE_TIMEOUT_MS = 30_000;
+const probeRuns = new Map<string, Promise<FfmpegRunResult>>();
+
+async function probeKey(bin: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  const file = locateExecutable(bin, WEB_SERVER_ROOT, env);
+  if (!file) return null;
+  try {
+    const st = await stat(file);
+    return [file, st.size, st.mtimeMs, st.ino, ...args].join('\0');
+  } catch {
+    return null;
+  }
+}
+
+/** `runFfmpeg` of a probe in the backend root, answered from memory for an unchanged executable. */
+async function probeRun(bin: string, args: readonly string[], options: FfmpegRunOptions): Promise<FfmpegRunResult> {
+  const key = await probeKey(bin, args, options.env ?? process.env);
+  if (!key) return runFfmpeg(bin, args, WEB_SERVER_ROOT, options);
+  const known = probeRuns.get(key);
+  if (known) return known;
+  // Shared by every caller that asks meanwhile, so no single caller's cancel may end it.
+  const running = runFfmpeg(bin, args, WEB_SERVER_ROOT, { env: options.env, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS });
+  probeRuns.set(key, running);
+  const res = await running;
+  if (res.code === -1 || res.signal || res.isCanceled || res.timedOut) probeRuns.delete(key);
+  return res;
+}
+
+/** True when `bin` runs and answers "-version". */
+export async function probeFfmpegRuns(bin: string, options: FfmpegRunOptions = {}): Promise<boolean> {
+  return (await probeRun(bin, ['-version'], options)).ok;
+}
+
 export async function probeFfmpegCaptionSupport(bin: string, options: FfmpegRunOptions = {}): Promise<CaptionSupport> {
-  const res = await runFfmpeg(bin, ['-hide_banner', '-filters'], WEB_SERVER_ROOT, options);
+  const res = await probeRun(bin, ['-hide_banner', '-filters'], options);
   const text = res.ok ? `${res.stdout}\n${res.stderr}` : '';
   const hasAss = filterListHas(text, 'ass');
   const hasSubtitles = filterListHas(text, 'subtitles');
@@ -158,7 +196,7 @@ export async function resolveFfmpegBin(explicit?: string | null, options: Resolv
   const runOptions = { env, signal: options.signal };
   let firstWorking: string | null = null;
   for (const candidate of new Set(candidates)) {
-    if (!(await runFfmpeg(candidate, ['-version'], WEB_SERVER_ROOT, runOptions)).ok) continue;
+    if (!(await probeFfmpegRuns(candidate, runOptions))) continue;
     if (options.preferLibass === false || (await probeFfmpegCaptionSupport(candidate, runOptions)).canBurnAss) return candidate;
     firstWorking ??= candidate;
   }

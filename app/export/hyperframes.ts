@@ -1,15 +1,22 @@
 // The HyperFrames caption renderer: a published command-line package that the package runner
-// (npm's npx) fetches and runs in a project folder. The version is pinned, so an export never
-// runs whatever the registry serves that day; the runner's offline variable, which the privacy
-// modes set in the shell's environment, passes through to it untouched.
+// (npm's npx) fetches and runs in a project folder, on a Node.js release that the runner fetches
+// beside it (the renderer needs a newer one than the studio's). Both versions are pinned, so an
+// export never runs whatever the registry serves that day. The renderer gets an environment of
+// its own: only what the runner and a headless browser need, the runner's offline switch (which
+// the privacy modes set in the shell's environment), no telemetry or update checks, and the
+// studio's own browser and ffmpeg.
 import { runProcess } from '../common/runProcess.js';
 import { toSafeFileName } from '../common/fileName.js';
-import { withoutMediaSecrets } from './childEnv.js';
 import { tailText } from './exportError.js';
 
 export const HYPERFRAMES_PACKAGE = 'hyperframes';
-/** The renderer release the caption pass was verified with; bump it together with that check. */
-export const HYPERFRAMES_VERSION = '0.4.6';
+/**
+ * The renderer release the caption pass was checked with (a real render on 2026-12-30); bump it
+ * together with that check.
+ */
+export const HYPERFRAMES_VERSION = '0.9.84';
+/** The Node.js the renderer runs on (its releases refuse anything older than 22). */
+export const HYPERFRAMES_NODE_VERSION = '22.24.0';
 export const DEFAULT_HYPERFRAMES_OUTPUT = 'director-captions.mp4';
 
 export interface RendererCommand {
@@ -35,14 +42,19 @@ export function resolveHyperframesOutputName(given: unknown): string {
   return safe.replace(/%/g, '_').replace(/^-/, '_');
 }
 
+/** The package runner's arguments before the renderer's own: the pinned Node.js and renderer. */
+export function buildHyperframesRunnerArgs(): string[] {
+  return ['--yes', '-p', `node@${HYPERFRAMES_NODE_VERSION}`, '-p', `${HYPERFRAMES_PACKAGE}@${HYPERFRAMES_VERSION}`, '--', HYPERFRAMES_PACKAGE];
+}
+
 /**
- * The package runner started with "--yes" and the pinned package. On Windows the runner is a
+ * The package runner started with "--yes" and the pinned packages. On Windows the runner is a
  * command file, so it goes through the command interpreter with every argument quoted; the
  * arguments are fixed texts and a name from `resolveHyperframesOutputName`, which holds no quote
  * or percent sign.
  */
 export function buildHyperframesRenderCommand(outputName: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): RendererCommand {
-  const runnerArgs = ['--yes', `${HYPERFRAMES_PACKAGE}@${HYPERFRAMES_VERSION}`, ...buildHyperframesRenderArgs(outputName)];
+  const runnerArgs = [...buildHyperframesRunnerArgs(), ...buildHyperframesRenderArgs(outputName)];
   if (platform !== 'win32') return { file: 'npx', args: runnerArgs };
   const shell = env.ComSpec?.trim() || env.COMSPEC?.trim() || 'cmd.exe';
   const line = ['npx.cmd', ...runnerArgs].map((a) => `"${a}"`).join(' ');
@@ -56,13 +68,71 @@ export interface RenderOutcome {
   stderr: string;
   /** The last 600 characters of its standard output. */
   stdout: string;
+  /** The runner could not fetch the renderer because it may not go online, and had no copy. */
+  notAvailableOffline?: true;
 }
 
-export interface RunHyperframesOptions {
+/** The programs the renderer is pointed at instead of fetching its own. */
+export interface RendererTools {
+  /** The studio's Chromium. */
+  browserPath?: string | null;
+  ffmpegPath?: string | null;
+  ffprobePath?: string | null;
+}
+
+// What the package runner and a headless browser need of the shell's environment: the search
+// path, the user's home and temporary folders, the locale, the system folders of Windows, the
+// runner's offline and cache settings and the proxy. Names are compared without letter case, as
+// Windows and npm do.
+const RENDERER_ENV_NAMES = new Set([
+  'path', 'home', 'userprofile', 'homedrive', 'homepath', 'appdata', 'localappdata',
+  'tmpdir', 'tmp', 'temp', 'lang', 'language', 'tz',
+  'systemroot', 'windir', 'comspec', 'pathext', 'systemdrive',
+  'npm_config_offline', 'npm_config_prefer_offline', 'npm_config_cache',
+  'http_proxy', 'https_proxy', 'no_proxy', 'npm_config_proxy', 'npm_config_https_proxy', 'npm_config_noproxy',
+]);
+const RENDERER_ENV_PREFIXES = ['lc_'];
+
+/** The renderer and the runner never report home: no usage data, no update or audit requests. */
+const RENDERER_QUIET = {
+  HYPERFRAMES_NO_TELEMETRY: '1',
+  HYPERFRAMES_NO_UPDATE_CHECK: '1',
+  DO_NOT_TRACK: '1',
+  npm_config_update_notifier: 'false',
+  npm_config_audit: 'false',
+  npm_config_fund: 'false',
+};
+
+/** The renderer's whole environment, built from the shell's (which is not changed). */
+export function buildHyperframesRenderEnv(env: NodeJS.ProcessEnv, tools: RendererTools = {}): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    const lower = name.toLowerCase();
+    if (value !== undefined && (RENDERER_ENV_NAMES.has(lower) || RENDERER_ENV_PREFIXES.some((p) => lower.startsWith(p)))) out[name] = value;
+  }
+  Object.assign(out, RENDERER_QUIET);
+  if (tools.browserPath) out.HYPERFRAMES_BROWSER_PATH = tools.browserPath;
+  if (tools.ffmpegPath) out.HYPERFRAMES_FFMPEG_PATH = tools.ffmpegPath;
+  if (tools.ffprobePath) out.HYPERFRAMES_FFPROBE_PATH = tools.ffprobePath;
+  return out;
+}
+
+/** True when the runner's offline switch is on in `env`. */
+export function rendererOffline(env: NodeJS.ProcessEnv): boolean {
+  const value = Object.entries(env).find(([name]) => name.toLowerCase() === 'npm_config_offline')?.[1];
+  return value !== undefined && !/^(?:|0|false|no|off)$/i.test(value.trim());
+}
+
+export const RENDERER_NOT_OFFLINE = 'the caption renderer is not available offline';
+
+/** The runner's own word that a package is not in its cache while it may not fetch. */
+const NOT_CACHED = /\bENOTCACHED\b|only-if-cached/;
+
+export interface RunHyperframesOptions extends RendererTools {
   /** The project folder: the renderer's working folder. */
   cwd: string;
   outputName: string;
-  /** The environment to scrub for the renderer (default: the shell's own). */
+  /** The shell's environment, which the renderer's is built from (default: the shell's own). */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the renderer and everything it started. */
@@ -75,10 +145,12 @@ export async function runHyperframesRender(options: RunHyperframesOptions): Prom
   const command = buildHyperframesRenderCommand(options.outputName, options.platform, env);
   const run = await runProcess(command.file, command.args, {
     cwd: options.cwd,
-    env: withoutMediaSecrets(env),
+    env: buildHyperframesRenderEnv(env, options),
     signal: options.signal,
     processGroup: true,
     windowsVerbatimArguments: command.windowsVerbatimArguments,
   });
-  return { ok: run.ok, code: run.code, stderr: tailText(run.stderr, 1200), stdout: tailText(run.stdout, 600) };
+  const outcome: RenderOutcome = { ok: run.ok, code: run.code, stderr: tailText(run.stderr, 1200), stdout: tailText(run.stdout, 600) };
+  if (!run.ok && rendererOffline(env) && NOT_CACHED.test(run.stderr)) outcome.notAvailableOffline = true;
+  return outcome;
 }

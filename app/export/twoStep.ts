@@ -3,10 +3,21 @@
 // either step come back in the result; a failed render still leaves the complete base video.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { consoleLogger, type Logger } from '../common/log.js';
+import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
+import { locateExecutable } from '../common/findExecutable.js';
 import { buildBaseMp4WithFfmpeg, emitExportProgress, type BaseExportDeps, type CaptionBurnMode, type ExportProgressCallback } from './baseMp4.js';
 import type { VideoEncoderKind } from './encoders.js';
-import { resolveHyperframesOutputName, runHyperframesRender, type RenderOutcome, type RunHyperframesOptions } from './hyperframes.js';
+import { WEB_SERVER_ROOT } from './childEnv.js';
+import { resolveFfmpegBin } from './ffmpegRunner.js';
+import {
+  RENDERER_NOT_OFFLINE,
+  resolveHyperframesOutputName,
+  runHyperframesRender,
+  type RendererTools,
+  type RenderOutcome,
+  type RunHyperframesOptions,
+} from './hyperframes.js';
+import { resolveFfprobeBin } from './mediaProbe.js';
 import { createHyperframesProjectDir, planProjectFiles, writeFilesIntoDir } from './projectFiles.js';
 
 export { writeFilesIntoDir, writeHyperframesProjectFiles } from './projectFiles.js';
@@ -90,12 +101,32 @@ export interface TwoStepExportDeps {
   base?: Omit<BaseExportDeps, 'env' | 'platform' | 'logger'>;
   ticker?: Ticker;
   runRenderer?: (options: RunHyperframesOptions) => Promise<RenderOutcome>;
+  /** The studio's Chromium, handed to the renderer so that it never fetches a browser of its own. */
+  browserPath?: () => string | null | undefined | Promise<string | null | undefined>;
 }
 
 const TAG = '[desktop-ffmpeg]';
 export const RENDER_TICK_MS = 2000;
 export const NO_BASE_ERROR = 'base.mp4 was not found. Complete step 1 first.';
 const RENDER_FAILED_ERROR = 'HyperFrames caption rendering failed. The complete video without captions is preserved as base.mp4.';
+
+/** The studio's browser and the export's ffmpeg and ffprobe, for the renderer; what is not found is left to it. */
+async function rendererTools(stepOneFfmpeg: string | undefined, deps: TwoStepExportDeps, logger: Logger): Promise<RendererTools> {
+  const env = deps.env ?? process.env;
+  let browserPath: string | null | undefined;
+  try {
+    browserPath = await deps.browserPath?.();
+  } catch (err) {
+    logger.warn(`${TAG} no browser for the caption renderer: ${errorMessage(err)}`);
+  }
+  const ffmpeg = stepOneFfmpeg ?? (await resolveFfmpegBin(null, { ...deps.base?.ffmpegSearch, preferLibass: false, env, logger }));
+  const absolute = (bin: string) => locateExecutable(bin, WEB_SERVER_ROOT, env) ?? bin;
+  return {
+    browserPath: browserPath || null,
+    ffmpegPath: ffmpeg ? absolute(ffmpeg) : null,
+    ffprobePath: ffmpeg ? absolute(resolveFfprobeBin(ffmpeg, deps.platform)) : null,
+  };
+}
 
 const defaultTicker: Ticker = (ms, tick) => {
   const timer = setInterval(tick, ms);
@@ -161,6 +192,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
   };
 
   let mode: CaptionBurnMode | null = null;
+  let ffmpegBin: string | undefined;
   if (runStep1) {
     report(captions ? 'Step 1: encode segments with captions and concatenate…' : 'Step 1: encode segments and concatenate…', 0.06);
     logger.info(`${TAG} step1 start (full base only) clips=${clips.length} dir=${projectDir} size=${request.width ?? ''}x${request.height ?? ''}`);
@@ -187,6 +219,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
       logger.warn(`${TAG} step1 failed: ${error}`);
       return result;
     }
+    ffmpegBin = base.ffmpegBin;
     const output = base.outputPath || basePath;
     if (!existsSync(output)) {
       const error = `FFmpeg finished without producing an output file: ${output}`;
@@ -248,7 +281,8 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
   });
   let render: RenderOutcome;
   try {
-    render = await (deps.runRenderer ?? runHyperframesRender)({ cwd: projectDir, outputName, env: deps.env, platform: deps.platform, signal: request.signal });
+    const tools = await rendererTools(ffmpegBin, deps, logger);
+    render = await (deps.runRenderer ?? runHyperframesRender)({ cwd: projectDir, outputName, env: deps.env, platform: deps.platform, signal: request.signal, ...tools });
   } finally {
     stopTicker();
   }
@@ -261,7 +295,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
     report('Caption rendering complete. Preparing to save…', 0.96);
     return result;
   }
-  const detail = render.stderr.trim();
+  const detail = render.notAvailableOffline ? RENDERER_NOT_OFFLINE : render.stderr.trim();
   result.step2 = { ...result.step2, status: 'render_failed' };
   result.fallbackPath = basePath;
   result.error = detail ? `${RENDER_FAILED_ERROR} ${detail.slice(-400)}` : RENDER_FAILED_ERROR;

@@ -1,8 +1,6 @@
 // The environment handed to desktop helper programs (the browser, the system's opener): what a
 // desktop program needs to find the user's session, and nothing of the shell's own settings or
 // secrets. Also the PATH lookup of such programs.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 
 const KEEP = new Set([
   'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TEMP', 'TMP',
@@ -27,21 +25,4 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
-export function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
+export { findOnPath, isExecutable } from '../common/findExecutable.js';

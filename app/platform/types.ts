@@ -372,6 +372,8 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   createOffscreenRenderer(options: CaptureOptions): Promise<OffscreenRenderer>;
+  /** The browser program behind the platform's pages, when it is one other programs may start. */
+  browserExecutable?(): Promise<string | null>;
   /** Takes the single-instance lock in `userDataDir`, handing `argv` to the first instance if held. */
   requestSingleInstanceLock(userDataDir: string, argv: string[]): Promise<SingleInstanceLock>;
   setAsDefaultProtocolClient(scheme: string): boolean;

@@ -105,12 +105,13 @@ test('group credential: empty before a PUT, stored encrypted, replaced, refused 
     ['no token', '{}'],
     ['an array', JSON.stringify([hex('b')])],
     ['not JSON', '{"token":'],
-    ['over 1024 characters', JSON.stringify({ token: hex('b'), pad: 'x'.repeat(1024) })],
   ];
   for (const [label, body] of invalid) {
     const reply = await call(vault, { method: 'PUT', body });
-    assert.deepEqual([reply.status, reply.body], [500, ''], label);
+    assert.deepEqual([reply.status, reply.body], [400, ''], label);
   }
+  const oversize = await call(vault, { method: 'PUT', body: JSON.stringify({ token: hex('b'), pad: 'x'.repeat(1024) }) });
+  assert.deepEqual([oversize.status, oversize.body], [500, ''], 'over 1024 characters');
   assert.equal(await getToken(vault), '0123456789abcdef'.repeat(4));
 
   // 1024 characters is still within the limit.

@@ -115,13 +115,14 @@ const quoteForList = (p: string) => `file '${p.replace(/'/g, "'\\''")}'`;
 test('two captioned clips: one MP4 of the right size and length, captions burned with libass, progress in order', async (t) => {
   // A folder name with a quote and a colon must survive the captions filter and the concat list.
   const project = join(makeTempDir(t), "it's: here");
+  // One segment at a time, so that the figures after the first segment are exact.
   const { result, reports } = await exportClips(project, {
     width: W - 1,
     clips: [
       { sourcePath: black, startSec: 0, endSec: 1, assText: ass(['Default'], ['0.20', '0.80', 'HELLO']) },
       { sourcePath: black, startSec: 0.5, endSec: 1.5, assText: ass(['Default'], ['0.10', '0.50', 'WORLD']) },
     ],
-  });
+  }, { segmentConcurrency: 1 });
   assert.equal(result.ok, true, result.error);
   const segments = [join(project, 'segments', 'seg_000.mp4'), join(project, 'segments', 'seg_001.mp4')];
   assert.deepEqual(
@@ -144,6 +145,44 @@ test('two captioned clips: one MP4 of the right size and length, captions burned
   const fractions = reports.map((r) => r.progress!);
   assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b), 'progress never goes back');
   assert.ok(fractions.slice(0, -1).every((f) => f >= 0.08 && f <= 0.95));
+});
+
+test('segments encoded side by side: the same file as one at a time, progress that only grows, the first failure stops the rest', async (t) => {
+  const root = makeTempDir(t);
+  const clips = [
+    { sourcePath: mono, startSec: 0, endSec: 1.5, assText: ass(['Default'], ['0.20', '0.80', 'ONE']) },
+    { sourcePath: black, startSec: 0.5, endSec: 2, videoBlurs: [{ startSec: 0.2, endSec: 0.9, boxes: [{ x: 0.1, y: 0.1, w: 0.5, h: 0.3 }] }] },
+    { sourcePath: silent, startSec: 0, endSec: 1 },
+  ];
+  const sequential = await exportClips(join(root, 'one'), { clips }, { segmentConcurrency: 1 });
+  const parallel = await exportClips(join(root, 'three'), { clips }, { segmentConcurrency: 3 });
+  for (const { result } of [sequential, parallel]) assert.equal(result.ok, true, result.error);
+  assert.deepEqual(readFileSync(parallel.result.outputPath), readFileSync(sequential.result.outputPath), 'byte for byte the same MP4');
+  assert.deepEqual(parallel.result.segmentPaths?.map((p) => relative(join(root, 'three'), p)), ['segments/seg_000.mp4', 'segments/seg_001.mp4', 'segments/seg_002.mp4']);
+
+  const { reports } = parallel;
+  const fractions = reports.map((r) => r.progress!);
+  assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b), 'progress never goes back');
+  const texts = [
+    /^Video \d\.\ds \/ 4\.0s · Segment [123]\/3 \(libx264 · cover\)$/,
+    /^Encoding \+ captions \(ass\) \d\.\ds \/ 4\.0s · Segment [123]\/3 \(cover\)$/,
+    /^Video \d\.\ds \/ 4\.0s · Segment [123]\/3 complete$/,
+    /^Joining video 4\.0s \(concat -c copy\)…$/,
+  ];
+  for (const r of reports) assert.ok(texts.some((re) => re.test(r.phase)), r.phase);
+  for (const i of [1, 2, 3]) assert.ok(reports.some((r) => r.phase.endsWith(`Segment ${i}/3 complete`)), `segment ${i} completes`);
+  const lastDone = reports.filter((r) => r.phase.endsWith('complete')).at(-1);
+  assert.ok(lastDone?.phase.startsWith('Video 4.0s / 4.0s · Segment '), lastDone?.phase);
+  assert.ok(Math.abs(lastDone!.progress! - 0.95) < 1e-9, 'all segments done: 0.08 + 0.87');
+
+  // The second clip cannot be decoded: the pass ends with its error and stops the others.
+  const notVideo = join(root, 'not-a-video.mp4');
+  writeFileSync(notVideo, 'plain text');
+  const long = { sourcePath: mono, startSec: 0, endSec: 2 };
+  const failed = await exportClips(join(root, 'failed'), { clips: [long, { sourcePath: notVideo, startSec: 0, endSec: 1 }, long] }, { segmentConcurrency: 3 });
+  assert.equal(failed.result.ok, false);
+  assert.match(failed.result.error ?? '', /^Segment 2 encoding failed: .*Invalid data/s);
+  assert.equal(existsSync(join(root, 'failed', 'base.mp4')), false);
 });
 
 test('hostile working folders: captions burn and the segments join, the concat list keeps the path as it is', async (t) => {

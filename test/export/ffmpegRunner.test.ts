@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   formatFfmpegTimestamp,
@@ -94,6 +95,31 @@ test('resolveFfmpegBin: candidate order, preferring libass, skipping what does n
   );
   const prepared = async (): Promise<FfmpegEnsureResult> => ({ ok: true, path: '/prepared/ffmpeg', hasAss: false, downloaded: false });
   assert.equal(await resolveFfmpegBin(undefined, { env: env2, ensure: prepared }), '/prepared/ffmpeg');
+});
+
+test('an ffmpeg is asked -version and -filters once per process, again only once its file changed', async (t) => {
+  const root = makeTempDir(t);
+  const fake = addFakeFfmpeg(join(root, 'bin'), 'libass');
+  const env = { PATH: join(root, 'bin') };
+  const asked = () => fake.calls().map((c) => c.argv.join(' '));
+  for (const bin of [fake.path, 'ffmpeg', fake.path]) {
+    assert.equal(await resolveFfmpegBin(bin, { env, ensureBundled: false }), bin);
+    assert.equal((await probeFfmpegCaptionSupport(bin, { env })).hasAss, true);
+  }
+  assert.deepEqual(asked(), ['-version', '-hide_banner -filters'], 'a bare name counts as the file it runs');
+
+  // Rewritten in place (as an update would): same path, new contents.
+  const before = asked().length;
+  writeFileSync(fake.path, readFileSync(fake.path, 'utf8').replace('6.1-libass', '6.1.1-libass-rebuilt'));
+  assert.equal((await probeFfmpegCaptionSupport(fake.path, { env })).hasAss, true);
+  await probeFfmpegCaptionSupport(fake.path, { env });
+  assert.deepEqual(asked().slice(before), ['-hide_banner -filters']);
+
+  // A run that a signal ended is not remembered.
+  const killed = makeFakeBin(join(root, 'killed')).add('ffmpeg', "process.kill(process.pid, 'SIGKILL');");
+  assert.equal((await probeFfmpegCaptionSupport(killed.path)).ok, false);
+  assert.equal((await probeFfmpegCaptionSupport(killed.path)).ok, false);
+  assert.equal(killed.calls().length, 2);
 });
 
 test('caption support of the real ffmpeg, and of one that does not run', async (t) => {

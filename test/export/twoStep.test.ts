@@ -10,9 +10,13 @@ import { DEFAULT_OFFLINE_VARIABLE } from '../../app/privacy/apply.js';
 import type { ExportProgressReport } from '../../app/export/baseMp4.js';
 import {
   buildHyperframesRenderCommand,
+  HYPERFRAMES_NODE_VERSION,
   HYPERFRAMES_VERSION,
+  RENDERER_NOT_OFFLINE,
   resolveHyperframesOutputName,
 } from '../../app/export/hyperframes.js';
+import { createPrivacyStatusApplier } from '../../app/privacy/apply.js';
+import { normalizePrivacyStatus, type PrivacyMode } from '../../app/privacy/urlPolicy.js';
 import {
   NO_BASE_ERROR,
   prepareHyperframesTwoStepExport,
@@ -29,28 +33,28 @@ import { makeTempDir } from '../helpers/tmp.js';
 const W = 180;
 const H = 320;
 
-// The stub renderer. It records what it saw of its environment and folder, then acts by STUB_MODE.
+// The stub renderer. It records what it saw of its environment and folder, then acts as told.
 const STUB = `
 const fs = require('node:fs');
 const out = argv[argv.indexOf('-o') + 1];
 fs.writeFileSync('stub-seen.json', JSON.stringify({
-  offline: process.env.npm_config_offline ?? null,
-  vault: process.env.KESTROVA_LIP_VAULT_TOKEN ?? null,
-  noUserSite: process.env.PYTHONNOUSERSITE ?? null,
+  env: process.env,
   project: fs.existsSync('index.html') && fs.existsSync('base.mp4'),
 }));
-const mode = process.env.STUB_MODE;
+// Its orders come through files in its home folder: the renderer's environment holds nothing else.
+const mode = fs.readFileSync(process.env.HOME + '/stub-mode', 'utf8');
+const go = fs.readFileSync(process.env.HOME + '/stub-go', 'utf8');
 if (mode === 'renders') { fs.mkdirSync('renders'); fs.writeFileSync('renders/' + out, 'captioned'); }
+else if (mode === 'offline') { process.stderr.write("npm error code ENOTCACHED\\nnpm error request to https://registry.npmjs.org/node failed: cache mode is 'only-if-cached' but no cached response is available.\\n"); process.exit(1); }
 else if (mode === 'fail') { process.stderr.write('x'.repeat(2000) + ' chromium crashed\\n'); process.exit(3); }
 else if (mode === 'wait') {
-  const go = process.env.STUB_GO;
   const poll = () => (fs.existsSync(go) ? fs.writeFileSync(out, 'captioned') : setTimeout(poll, 5));
   poll();
 }
 else if (mode === 'hang') {
   // What a real renderer does: it starts a browser of its own, which outlives a plain kill.
   const child = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  fs.writeFileSync(process.env.STUB_GO, String(child.pid));
+  fs.writeFileSync(go, String(child.pid));
   setInterval(() => {}, 1000);
 }
 else if (mode !== 'nothing') fs.writeFileSync(out, 'captioned');
@@ -68,8 +72,11 @@ async function setup(t: import('node:test').TestContext) {
   mkdirSync(tmpDir);
   const clip = await makeTinyClip(join(dir, 'clip.mp4'), { seconds: 1, width: W, height: H });
   const npx = makeFakeBin(join(dir, 'bin')).add('npx', STUB);
+  const home = join(dir, 'home');
+  mkdirSync(home);
   const env = {
     ...process.env,
+    HOME: home,
     PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`,
     MARLPINE_FFMPEG_BIN: 'ffmpeg',
     MARLPINE_FFMPEG_VCODEC: 'libx264',
@@ -82,9 +89,14 @@ async function setup(t: import('node:test').TestContext) {
     const reports: ExportProgressReport[] = [];
     const logger = memoryLogger();
     const { mode = 'write', ...rest } = deps;
+    const stubHome = (rest.env ?? env).HOME;
+    if (stubHome) {
+      writeFileSync(join(stubHome, 'stub-mode'), mode);
+      writeFileSync(join(stubHome, 'stub-go'), join(dir, 'go'));
+    }
     const result = await prepareHyperframesTwoStepExport(
       { clips, width: W, height: H, onProgress: (r: ExportProgressReport) => reports.push(r), ...request },
-      { env: { ...env, STUB_MODE: mode, STUB_GO: join(dir, 'go') }, logger, tmpDir, ...rest },
+      { env, logger, tmpDir, ...rest },
     );
     return { result, reports, log: logger.lines };
   };
@@ -194,10 +206,15 @@ test('step 2: the pinned renderer in the project folder, its output found in eit
   assert.ok(direct.reports.some((r) => r.phase === 'Step 2: rendering HyperFrames captions…' && r.progress === 0.74));
   assert.equal(readFileSync(join(result.projectDir, 'compositions', 'intro.html'), 'utf8'), '<p>intro</p>');
   const [call] = s.npx.calls();
-  assert.deepEqual(call.argv, ['--yes', `hyperframes@${HYPERFRAMES_VERSION}`, 'render', '.', '-o', 'My cut.mp4', '-f', '30', '-q', 'standard']);
+  assert.deepEqual(call.argv, [
+    '--yes', '-p', `node@${HYPERFRAMES_NODE_VERSION}`, '-p', `hyperframes@${HYPERFRAMES_VERSION}`, '--', 'hyperframes',
+    'render', '.', '-o', 'My cut.mp4', '-f', '30', '-q', 'standard',
+  ]);
   assert.equal(call.cwd, result.projectDir);
-  // The runner keeps its offline switch and never sees the shell's secrets.
-  assert.deepEqual(JSON.parse(readFileSync(join(result.projectDir, 'stub-seen.json'), 'utf8')), { offline: 'true', vault: null, noUserSite: '1', project: true });
+  const seen = JSON.parse(readFileSync(join(result.projectDir, 'stub-seen.json'), 'utf8'));
+  assert.equal(seen.project, true);
+  assert.equal(seen.env.npm_config_offline, 'true', 'the runner keeps its offline switch');
+  assert.equal(seen.env.KESTROVA_LIP_VAULT_TOKEN, undefined);
 
   const renders = await s.run({ runRender: true, files }, { mode: 'renders' });
   assert.equal(renders.result.step2.status, 'rendered');
@@ -228,6 +245,62 @@ test('step 2: the pinned renderer in the project folder, its output found in eit
     if (r.render && 'stderr' in r.render) assert.ok(r.render.stderr.length <= 1200, label);
     assert.deepEqual(last(reports), { phase: 'Caption rendering failed. Saving the complete video without captions…', progress: 0.9 }, label);
   }
+});
+
+test('the renderer gets only what the runner needs, never reports home, and runs offline in airgap and enterprise mode', async (t) => {
+  const s = await setup(t);
+  const home = join(s.dir, 'renderer-home');
+  mkdirSync(home);
+  // The shell's environment as a user's may be: secrets of other programs beside what the runner needs.
+  const shellEnv: Record<string, string | undefined> = {
+    PATH: `${join(s.dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+    HOME: home,
+    TMPDIR: s.tmpDir,
+    LANG: 'de_DE.UTF-8',
+    LC_ALL: 'de_DE.UTF-8',
+    npm_config_cache: join(s.dir, 'npm-cache'),
+    HTTPS_PROXY: 'http://proxy.example:3128',
+    no_proxy: 'localhost',
+    MARLPINE_FFMPEG_BIN: 'ffmpeg',
+    MARLPINE_FFMPEG_VCODEC: 'libx264',
+    OPENAI_API_KEY: 'sk-planted',
+    HF_TOKEN: 'hf_planted',
+    AWS_SECRET_ACCESS_KEY: 'aws-planted',
+    PGPASSWORD: 'pg-planted',
+    KESTROVA_LIP_VAULT_TOKEN: 'vault-planted',
+    NODE_OPTIONS: '--require /tmp/evil.js',
+    HYPERFRAMES_TELEMETRY_ENDPOINT: 'https://collector.example',
+  };
+  const apply = createPrivacyStatusApplier({ envelope: { updatePrivacyStatus: (x) => normalizePrivacyStatus(x) }, sink: { onAudit: async () => undefined }, env: shellEnv });
+  const ffmpeg = onPath('ffmpeg');
+  const expected = {
+    PATH: shellEnv.PATH, HOME: home, TMPDIR: s.tmpDir, LANG: 'de_DE.UTF-8', LC_ALL: 'de_DE.UTF-8',
+    npm_config_cache: join(s.dir, 'npm-cache'), HTTPS_PROXY: 'http://proxy.example:3128', no_proxy: 'localhost',
+    HYPERFRAMES_NO_TELEMETRY: '1', HYPERFRAMES_NO_UPDATE_CHECK: '1', DO_NOT_TRACK: '1',
+    npm_config_update_notifier: 'false', npm_config_audit: 'false', npm_config_fund: 'false',
+    HYPERFRAMES_BROWSER_PATH: '/opt/studio/chromium',
+    HYPERFRAMES_FFMPEG_PATH: ffmpeg,
+    HYPERFRAMES_FFPROBE_PATH: onPath('ffprobe'),
+  };
+  for (const mode of ['hybrid', 'privacy', 'airgap', 'enterprise'] as PrivacyMode[]) {
+    apply({ mode, locked: false, source: 'test', ready: true });
+    const offline = mode === 'airgap' || mode === 'enterprise';
+    const { result } = await s.run({ runRender: true, files: { 'index.html': '<p>' } }, { env: shellEnv, browserPath: async () => '/opt/studio/chromium' });
+    assert.equal(result.step2.status, 'rendered', mode);
+    const seen = JSON.parse(readFileSync(join(result.projectDir, 'stub-seen.json'), 'utf8')).env;
+    // The runner itself adds npm's own variables when it starts its child; compare what the shell gave.
+    const given = Object.fromEntries(Object.entries(seen).filter(([k]) => k in expected || k in shellEnv));
+    assert.deepEqual(given, offline ? { ...expected, npm_config_offline: 'true' } : expected, mode);
+  }
+
+  // Offline, with nothing cached: the render fails with a clear word and the base is kept.
+  apply({ mode: 'airgap', locked: false, source: 'test', ready: true });
+  const { result } = await s.run({ runRender: true, files: { 'index.html': '<p>' } }, { env: shellEnv, mode: 'offline' });
+  assert.equal(result.step2.status, 'render_failed');
+  assert.equal(result.error, `HyperFrames caption rendering failed. The complete video without captions is preserved as base.mp4. ${RENDERER_NOT_OFFLINE}`);
+  assert.equal(RENDERER_NOT_OFFLINE, 'the caption renderer is not available offline');
+  assert.ok(existsSync(result.fallbackPath!));
+  assert.match((result.render as { stderr: string }).stderr, /ENOTCACHED/);
 });
 
 test('step 2 progress timer: reports every tick while the renderer runs, stops when it ends', async (t) => {
@@ -348,7 +421,7 @@ test('the output name is one plain file name, and on Windows the runner line is 
 
   assert.deepEqual(buildHyperframesRenderCommand('a_&b.mp4', 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }), {
     file: 'C:\\Windows\\system32\\cmd.exe',
-    args: ['/d', '/s', '/c', `""npx.cmd" "--yes" "hyperframes@${HYPERFRAMES_VERSION}" "render" "." "-o" "a_&b.mp4" "-f" "30" "-q" "standard""`],
+    args: ['/d', '/s', '/c', `""npx.cmd" "--yes" "-p" "node@${HYPERFRAMES_NODE_VERSION}" "-p" "hyperframes@${HYPERFRAMES_VERSION}" "--" "hyperframes" "render" "." "-o" "a_&b.mp4" "-f" "30" "-q" "standard""`],
     windowsVerbatimArguments: true,
   });
   assert.deepEqual(buildHyperframesRenderCommand('x.mp4', 'linux', {}).file, 'npx');

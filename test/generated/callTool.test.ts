@@ -184,6 +184,45 @@ test('export path guard: a system folder is refused, audited, and the backend ne
   assert.deepEqual(backend.state.log, []);
 });
 
+test('ids and search texts past their bound are invalid_args: no request, no approval, not echoed', async (t) => {
+  const backend = await startStandInBackend();
+  t.after(() => backend.close());
+  const dataDir = makeTempDir(t);
+  const asked: unknown[] = [];
+  const ctx: McpContext = {
+    dataDir,
+    auditEnabled: true,
+    api: createApiClient(backend.url),
+    env: {},
+    requestApproval: async (request) => {
+      asked.push(request);
+      return { ok: true as const, approvalId: 'a' };
+    },
+  };
+  const huge = 'p'.repeat(1024 * 1024);
+  const cases: Array<[string, Json, string]> = [
+    ['get_project', { projectId: huge }, 'projectId is too long (at most 512 characters)'],
+    ['get_project', { projectId: `  ${'p'.repeat(513)}  ` }, 'projectId is too long (at most 512 characters)'],
+    ['create_batch_review', { batchId: huge, confirm: true }, 'batchId is too long (at most 512 characters)'],
+    ['revoke_batch_preview', { tokenId: huge }, 'tokenId is too long (at most 512 characters)'],
+    ['search_library', { query: 'q'.repeat(2049) }, 'query is too long (at most 2048 characters)'],
+    ['create_batch_job', { projectIds: ['ok', huge], confirm: true }, 'projectIds is too long (at most 512 characters)'],
+    ['run_video_workflow', { instruction: 'x', selection: { sourceVersionId: huge } }, 'selection.sourceVersionId is too long (at most 512 characters)'],
+  ];
+  for (const [name, args, message] of cases) {
+    const result = (await callMcpTool({ name, args, ctx })) as Json;
+    assert.deepEqual(result, { ok: false, isError: true, code: 'invalid_args', message }, name);
+  }
+  assert.deepEqual(backend.state.log, [], 'no request reached the backend');
+  assert.deepEqual(asked, [], 'no approval was asked for');
+  assert.deepEqual(auditLines(dataDir), []);
+
+  // At the bound the id is used as it is.
+  const atBound = (await callMcpTool({ name: 'get_project', args: { projectId: 'p'.repeat(512) }, ctx })) as Json;
+  assert.equal(atBound.code, 'not_found');
+  assert.equal(backend.state.log.length, 1);
+});
+
 test('names, audit switch, API client and LAN hooks', async (t) => {
   const backend = await startStandInBackend();
   t.after(() => backend.close());

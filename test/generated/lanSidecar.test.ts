@@ -181,7 +181,7 @@ test('review: manifest from the batch job, item previews, and the backend states
   const page = await call(base);
   assert.equal(page.status, 200);
   assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
-  assert.equal(page.headers.get('content-security-policy'), "default-src 'none'; media-src 'self'; frame-src 'self'; img-src 'self' data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'");
+  assert.equal(page.headers.get('content-security-policy'), "default-src 'none'; media-src 'self'; frame-src 'self'; img-src 'self' data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'");
   assert.equal(page.headers.get('cache-control'), 'private, no-store');
   assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
   assert.equal(page.headers.get('x-content-type-options'), 'nosniff');

@@ -9,7 +9,7 @@ import { deriveCommuteToken } from '../../app/common/commuteToken.js';
 import { deviceSeenKey } from '../../app/common/deviceSeen.js';
 import type { McpContext } from '../../app/generated/context.js';
 import { sendJson } from '../../app/generated/http/helpers.js';
-import { MAX_MCP_BODY_BYTES, startMcpHttpServer, type McpHttpServerOptions, type McpSidecarContext } from '../../app/generated/http/host.js';
+import { BUSY_RETRY_AFTER_SECONDS, MAX_BUFFERED_BODIES, MAX_MCP_BODY_BYTES, startMcpHttpServer, type McpHttpServerOptions, type McpSidecarContext } from '../../app/generated/http/host.js';
 import { resultJson } from '../helpers/mcpClient.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -171,4 +171,53 @@ test('a client hanging up over HTTP drops its call while approval is pending', {
   allowLater({ ok: true });
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(ran, []);
+});
+
+test('JSON answers are nosniff, the 404 echo leaves grants out, bodies read at once are bounded with 503', { timeout: 20_000 }, async (t) => {
+  const served = await host(t, { token: PRIMARY });
+  const hostHeader = { host: `127.0.0.1:${served.port}` };
+  const grant = 'g'.repeat(43);
+  const echoes: Array<[string, string]> = [
+    [`/review/${grant}/extra/more`, '/review/…/extra/more'],
+    [`/x/preview/${grant}`, '/x/preview/…'],
+    [`/${'a'.repeat(1000)}`, `/${'a'.repeat(255)}…`],
+  ];
+  for (const [path, echoed] of echoes) {
+    const res = await raw(served.port, { path, headers: hostHeader });
+    assert.equal(res.status, 404);
+    assert.deepEqual(JSON.parse(res.body), { error: 'not_found', path: echoed });
+    assert.equal(res.body.includes(grant), false);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  }
+  const answered = await raw(served.port, { method: 'POST', headers: { ...hostHeader, ...mcpHeaders(PRIMARY) }, body: initialize });
+  assert.equal(answered.status, 200);
+  assert.match(String(answered.headers['content-type']), /application\/json/);
+  assert.equal(answered.headers['x-content-type-options'], 'nosniff', 'the transport answer too');
+
+  // Slow clients hold their slot while their body trickles in.
+  const slow = Array.from({ length: MAX_BUFFERED_BODIES }, () => {
+    const req = request({ host: '127.0.0.1', port: served.port, method: 'POST', path: '/mcp', agent: false, headers: { ...hostHeader, ...mcpHeaders(PRIMARY), 'content-length': String(MAX_MCP_BODY_BYTES) } });
+    req.on('error', () => undefined);
+    req.write('{"jsonrpc":');
+    return req;
+  });
+  t.after(() => slow.forEach((req) => req.destroy()));
+  const busy = async () => {
+    for (;;) {
+      const res = await raw(served.port, { method: 'POST', headers: { ...hostHeader, ...mcpHeaders(PRIMARY) }, body: initialize });
+      if (res.status === 503) return res;
+      // Until the slow requests reach the host, others still pass.
+      assert.equal(res.status, 200);
+    }
+  };
+  const refused = await busy();
+  assert.equal(refused.headers['retry-after'], String(BUSY_RETRY_AFTER_SECONDS));
+  assert.equal(JSON.parse(refused.body).error.code, -32000);
+  // One slow client gives up: its slot is free again.
+  slow[0]!.destroy();
+  for (;;) {
+    const res = await raw(served.port, { method: 'POST', headers: { ...hostHeader, ...mcpHeaders(PRIMARY) }, body: initialize });
+    if (res.status === 200) break;
+    assert.equal(res.status, 503);
+  }
 });

@@ -7,11 +7,20 @@ import { isRecord, type JsonRecord } from '../api/read.js';
 
 export const MAX_JSON_BODY_BYTES = 65_536;
 
-/** Writes the status and the body as JSON, never cached. */
+/** Writes the status and the body as JSON, never cached, never read as another type. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
+}
+
+const GRANT_SEGMENT = /\/(review|preview)\/[^/]*/g;
+const MAX_ECHOED_PATH = 256;
+
+/** A request path fit to be echoed: the grant after `/review/` or `/preview/` left out, and cut short. */
+export function echoablePath(path: string): string {
+  const bare = path.replace(GRANT_SEGMENT, '/$1/…');
+  return bare.length > MAX_ECHOED_PATH ? `${bare.slice(0, MAX_ECHOED_PATH)}…` : bare;
 }
 
 /**

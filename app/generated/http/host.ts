@@ -14,7 +14,7 @@ import type { McpProfile } from '../server/commute.js';
 import { createKestrovaMcpServer } from '../server/createServer.js';
 import { bracketIpv6Host, resolveAdvertiseHost } from './advertise.js';
 import { MCP_COMMUTE_PATH, MCP_PATH, UNAUTHORIZED_MESSAGE, allowedHostHeaders, buildHostCredentials, checkBearer, checkRequestOrigin } from './gate.js';
-import { sendJson } from './helpers.js';
+import { echoablePath, sendJson } from './helpers.js';
 
 /** What a sidecar is told once the host listens. */
 export interface McpSidecarContext {
@@ -76,6 +76,9 @@ export interface McpHttpHost {
 const MCP_ALLOW = 'POST';
 /** The runtime's own default cap of an MCP request body. */
 export const MAX_MCP_BODY_BYTES = 4 * 1024 * 1024;
+/** Request bodies read at once; with the cap above this bounds what waiting bodies hold. */
+export const MAX_BUFFERED_BODIES = 16;
+export const BUSY_RETRY_AFTER_SECONDS = 1;
 
 function jsonRpcError(res: ServerResponse, status: number, code: number, message: string): void {
   sendJson(res, status, { jsonrpc: '2.0', error: { code, message }, id: null });
@@ -132,6 +135,7 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
   let allowedHosts: readonly string[] = [];
   let sidecar: McpSidecar | undefined;
   let hostCtx: McpContext = options.ctx;
+  let bodiesInFlight = 0;
 
   async function serveMcp(req: IncomingMessage, res: ServerResponse, routeProfile: McpProfile): Promise<void> {
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
@@ -146,7 +150,13 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     };
     res.once('close', closeBoth);
     try {
-      const body = await readMcpBody(req, res);
+      bodiesInFlight += 1;
+      let body: unknown;
+      try {
+        body = await readMcpBody(req, res);
+      } finally {
+        bodiesInFlight -= 1;
+      }
       if (body === undefined) return closeBoth();
       await server.connect(transport);
       // Handing over the parsed body spares the transport its web-stream copy of the request.
@@ -159,6 +169,8 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, the transport's own JSON included.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://mcp.invalid');
@@ -185,7 +197,7 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     // Without a token the MCP endpoints are not served at all: any local program or page could use them.
     const served = (isMcp && credentials.required) || (sidecar?.ownsProtectedPath?.(path) ?? false);
     if (!served) {
-      sendJson(res, 404, { error: 'not_found', path });
+      sendJson(res, 404, { error: 'not_found', path: echoablePath(path) });
       return;
     }
     if (credentials.required) {
@@ -210,6 +222,13 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     if (method !== 'POST') {
       res.setHeader('Allow', MCP_ALLOW);
       sendJson(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    if (bodiesInFlight >= MAX_BUFFERED_BODIES) {
+      // Answered before its body is read; the connection goes with it rather than take the body.
+      res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+      res.setHeader('Connection', 'close');
+      jsonRpcError(res, 503, -32000, 'Server busy: too many requests at once, retry shortly');
       return;
     }
     await serveMcp(req, res, path === MCP_COMMUTE_PATH ? 'commute' : profile);

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
 export const SIDECAR_CSP =
-  "default-src 'none'; media-src 'self'; frame-src 'self'; img-src 'self' data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'";
+  "default-src 'none'; media-src 'self'; frame-src 'self'; img-src 'self' data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'";
 
 export function setSidecarSecurityHeaders(res: ServerResponse): void {
   res.setHeader('Cache-Control', 'private, no-store');

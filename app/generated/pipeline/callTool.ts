@@ -5,6 +5,7 @@ import type { McpContext, McpLanHooks } from '../context.js';
 import { assertExportPathAllowed, defaultExportRoots } from '../policy/index.js';
 import { isRecord, textOf, toNumberOrNone, trimmedText, type JsonRecord } from '../api/read.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
+import { oversizedArgumentFailure } from '../api/argumentBounds.js';
 import { dispatchMcpTool } from '../tools/dispatch.js';
 import {
   ConsentError,
@@ -159,6 +160,8 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
   const env = ctx.env ?? process.env;
   const args: JsonRecord = isRecord(request.args) ? request.args : {};
   if (!isKnownTool(name)) return toolFailure('unknown_tool', `unknown MCP tool: ${String(name)}`);
+  const oversized = oversizedArgumentFailure(args);
+  if (oversized) return oversized;
   const entry = findToolEntry(name)!;
   let confirm = readConfirmFlag(args);
   const headless = isHeadlessMode(env);

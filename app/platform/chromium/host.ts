@@ -416,6 +416,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openPath: (path) => opener.openPath(path),
     openExternal: (url) => opener.openExternal(url),
     showItemInFolder: (path) => opener.showItemInFolder(path),
+    async browserExecutable() {
+      await whenReady();
+      return executablePath || null;
+    },
     async createOffscreenRenderer(o) {
       const renderer = await createOffscreenRenderer(await offscreen(), o, tempRoot);
       renderers.add(renderer);

@@ -15,7 +15,8 @@ export function shellExportRequestHandlers(): Record<typeof EXPORT_REQUEST_CHANN
         paths: { webServerRoot: () => shell.webServerRoot() },
         apiBase: () => shell.desktopApiBase(),
         signal: shell.state.quitSignal,
-        twoStepDeps: { env: shell.env },
+        // The caption renderer drives the studio's own browser rather than fetching one.
+        twoStepDeps: { env: shell.env, browserPath: () => shell.platform.browserExecutable?.() ?? null },
         logger: shell.log,
       })[EXPORT_REQUEST_CHANNEL];
       built.set(shell, handler);
