@@ -22,6 +22,7 @@ export const RELEASE_DOWNLOADS = {
   ytDlp: { inactivityTimeoutMs: 300_000 },
   llama: { inactivityTimeoutMs: 300_000 },
   aceStep: { inactivityTimeoutMs: 600_000, userAgent: 'marlpine-acestep-ensure' },
+  loud: { inactivityTimeoutMs: 600_000, userAgent: 'marlpine-loud-ensure' },
 } as const satisfies Record<string, DownloadSettings>;
 
 export interface DownloadOptions extends DownloadSettings {

@@ -20,6 +20,8 @@ import { createLocalEngine } from '../engine/localEngine.js';
 import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
 import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
+import { ensureBundledLlama } from '../scripts/ensureBundledLlama.js';
+import { ensureBundledAceStep } from '../scripts/ensureBundledAceStep.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { handleMcpPairingLink, shellAgentChannelHandlers } from './channels/shellAgent.js';
@@ -51,7 +53,6 @@ import { onAppReady } from './ready.js';
 import {
   showAgentControlStandIn,
   createUnavailableAgentReview,
-  unavailablePreparer,
 } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
 import { createStartupLog } from './startupLog.js';
@@ -94,8 +95,8 @@ function defaultServices(): ShellServices {
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
       { name: 'yt-dlp', ensure: ({ allowDownload }) => ensureBundledYtDlp({ allowDownload }) },
-      unavailablePreparer('llama-server'),
-      unavailablePreparer('acestep.cpp'),
+      { name: 'llama-server', ensure: ({ allowDownload }) => ensureBundledLlama({ allowDownload }) },
+      { name: 'acestep.cpp', ensure: ({ allowDownload }) => ensureBundledAceStep({ allowDownload }) },
     ],
     startCredentialVault: startLipCredentialVault,
     credentialStorage: appCredentialStorage,

@@ -89,7 +89,3 @@ export interface BundledRuntimePreparer {
   name: string;
   ensure(options: { allowDownload: boolean }): Promise<unknown>;
 }
-
-export function unavailablePreparer(name: string): BundledRuntimePreparer {
-  return { name, ensure: () => Promise.reject(new Error(`${name} preparation is not part of this build`)) };
-}

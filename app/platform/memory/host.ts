@@ -170,7 +170,8 @@ export interface MemoryPlatformOptions {
   lock?: SingleInstanceOptions;
 }
 
-function findMenuItem(items: MenuItem[], label: string): MenuItem | null {
+/** The first menu entry (at any depth) with this label. */
+export function findMenuItem(items: MenuItem[], label: string): MenuItem | null {
   for (const item of items) {
     if (item.label === label) return item;
     const inner = item.submenu ? findMenuItem(item.submenu, label) : null;
