@@ -1,5 +1,6 @@
-// The workbench's agent-control request channels. The shell's channel guard runs the sender check
-// before any of these; a handler that throws makes the page's request fail with its message.
+// The workbench's agent-control request channels (the approval and review-queue ones live with the
+// review service). The shell's channel guard runs the sender check before any of these; a handler
+// that throws makes the page's request fail with its message.
 import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../common/log.js';
@@ -25,10 +26,6 @@ export const AGENT_CONTROL_CHANNELS = [
   'desktop:copy-agent-control-config',
   'desktop:copy-agent-control-diagnostics',
   'desktop:open-agent-control-audit',
-  'desktop:resolve-agent-approval',
-  'desktop:get-agent-review-queue',
-  'desktop:dismiss-agent-review',
-  'desktop:mark-agent-review-read',
   'desktop:list-agent-control-lan-hosts',
 ] as const;
 
@@ -113,10 +110,6 @@ export function createAgentControlChannelHandlers(ctx: AgentShellContext, pairin
       return { ok: true };
     },
     'desktop:open-agent-control-audit': () => openAudit(),
-    'desktop:resolve-agent-approval': (arg) => ({ ok: ctx.review.resolveAgentApproval(text(field(arg, 'id')), field(arg, 'allowed') === true) }),
-    'desktop:get-agent-review-queue': () => ctx.review.reviewQueue(),
-    'desktop:dismiss-agent-review': (key) => ctx.review.dismissAgentReview(text(key)),
-    'desktop:mark-agent-review-read': (key) => ctx.review.markAgentReviewRead(text(key)),
     'desktop:list-agent-control-lan-hosts': () => ctx.listLanHosts(),
   };
 }

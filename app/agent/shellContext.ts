@@ -17,15 +17,6 @@ export interface AgentControlOps {
   connectionConfig(mode?: 'loopback' | 'lan', profile?: 'full' | 'commute'): McpConnection;
 }
 
-/** The approval and review-queue operations behind their channels. */
-export interface AgentReviewOps {
-  /** Settles a pending approval; false when none with that id was pending. */
-  resolveAgentApproval(id: string, allowed: boolean): boolean;
-  reviewQueue(): unknown[];
-  dismissAgentReview(key: string): unknown[];
-  markAgentReviewRead(key: string): unknown[];
-}
-
 export interface AgentLog {
   info(line: string): void;
   warn(line: string): void;
@@ -37,7 +28,6 @@ export interface AgentShellContext {
   runtime(): AgentControlOps | null;
   /** True once the local engine has answered. */
   engineAnswered(): boolean;
-  review: AgentReviewOps;
   homeDir(): string;
   appDataDir(): string;
   /** The application's own executable (Claude Desktop runs the connector on it). */

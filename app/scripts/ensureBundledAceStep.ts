@@ -18,7 +18,7 @@ import { removeTempFolder } from './archive/releaseArchive.js';
 import { findDirHolding } from './archive/search.js';
 import { unpackArchive } from './archive/unpack.js';
 import { runCommandLine } from './cli.js';
-import { downloadToFile, isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type DownloadPermission } from './releaseDownload.js';
+import { downloadToFile, isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 import type { SmokeRecord } from './ensureBundledLlama.js';
@@ -38,19 +38,7 @@ export const ACE_STEP_RELEASE_SHA256: Readonly<Record<string, Readonly<Record<st
   'v0.0.5': {},
 };
 
-export interface EnsureAceStepOptions extends RuntimeContext {
-  force?: boolean;
-  /** Default true. A function is asked only when a download is due (the privacy mode's say). */
-  allowDownload?: DownloadPermission;
-  vendorDir?: string;
-  sourceDir?: string;
-  /** Home folder searched for local builds (default: the user's). */
-  home?: string;
-  logger?: Logger;
-  signal?: AbortSignal;
-  /** Parent of the download's temporary folder (default: the system's). */
-  tempRoot?: string;
-}
+export interface EnsureAceStepOptions extends RuntimeContext, BundledRuntimeOptions {}
 
 export type AceStepEnsureResult =
   | { ok: true; skipped: true }

@@ -16,7 +16,7 @@ import { fetchReleaseArchive, removeTempFolder } from './archive/releaseArchive.
 import { recreateLink, resolveLinkInside } from './archive/links.js';
 import { findDirHolding } from './archive/search.js';
 import { runCommandLine } from './cli.js';
-import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type DownloadPermission } from './releaseDownload.js';
+import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostArch, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 
@@ -43,20 +43,7 @@ export const LLAMA_RELEASE_SHA256: Readonly<Record<string, Readonly<Record<strin
 /** SHA-256 of the mirrored Windows assets at LLAMA_WINDOWS_MIRROR's revision. */
 export const LLAMA_MIRROR_SHA256: Readonly<Record<string, string>> = {};
 
-export interface EnsureLlamaOptions extends RuntimeContext {
-  force?: boolean;
-  /** Default true. A function is asked only when a download is due (the privacy mode's say). */
-  allowDownload?: DownloadPermission;
-  vendorDir?: string;
-  /** A folder to copy from; counts as "local-bin". */
-  sourceDir?: string;
-  /** Home folder searched for local builds and source trees (default: the user's). */
-  home?: string;
-  logger?: Logger;
-  signal?: AbortSignal;
-  /** Parent of the download's temporary folder (default: the system's). */
-  tempRoot?: string;
-}
+export interface EnsureLlamaOptions extends RuntimeContext, BundledRuntimeOptions {}
 
 export interface SmokeRecord {
   ok: boolean;

@@ -4,7 +4,8 @@
 // the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
 // the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
-import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
+import type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
+import type { AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { Shell } from './shell.js';
@@ -20,54 +21,12 @@ export type CreateAgentControlRuntime = (options: AgentControlOptions) => AgentC
 
 // ---- Approval and review callbacks, review queue ----
 
-export interface AgentReviewService {
-  /** Reads the stored review queue of the data directory; never fails. */
-  loadReviewQueue(dataDir: string): Promise<unknown[]>;
-  requestAgentApproval(request: unknown): Promise<AgentApprovalResult>;
-  deliverAgentReview(review: unknown): unknown;
-  /** Settles a pending approval (allowed or denied); false when none with that id was pending. */
-  resolveAgentApproval(id: string, allowed: boolean): boolean;
-  reviewQueue(): unknown[];
-  /** Each returns the queue after the change. */
-  dismissAgentReview(key: string): unknown[];
-  markAgentReviewRead(key: string): unknown[];
-}
+export type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
 
-/** Stand-in: no review queue is kept and every approval is left unanswered. */
-export function createUnavailableAgentReview(): AgentReviewService {
-  return {
-    loadReviewQueue: async () => [],
-    requestAgentApproval: async () => ({ ok: false, code: 'confirm_required', message: 'Agent approvals are not available in this build' }),
-    deliverAgentReview: () => undefined,
-    resolveAgentApproval: () => false,
-    reviewQueue: () => [],
-    dismissAgentReview: () => [],
-    markAgentReviewRead: () => [],
-  };
-}
+export type CreateAgentReview = (deps: AgentReviewDeps) => AgentReviewService;
 
 // ---- Agent control's view ----
 
-/** Brings agent control into view: the workbench opens its panel, else a dialog shows the runtime's state. */
-export async function showAgentControlStandIn(shell: Shell): Promise<void> {
-  const win = liveMainWindow(shell.state);
-  if (win) {
-    win.show();
-    win.focus();
-    win.sendToPage('desktop:open-agent-control', undefined);
-    return;
-  }
-  const status = (shell.state.agentControl?.status() as { state?: unknown; url?: unknown } | undefined) ?? { state: 'unavailable', url: 'Not started' };
-  await shell.platform.dialogs.showMessageBox(null, {
-    type: status.state === 'error' ? 'warning' : 'info',
-    title: 'Kestrova Agent Control',
-    message: `Agent control: ${String(status.state)}`,
-    detail: typeof status.url === 'string' ? status.url : '',
-    buttons: ['Close'],
-    defaultId: 0,
-    noLink: true,
-  });
-}
 
 // ---- Consent channel ----
 

@@ -20,16 +20,20 @@ const cursorFile = (h: Harness) => join(h.dir, '.cursor', 'mcp.json');
 const codexFile = (h: Harness) => join(h.dir, '.codex', 'config.toml');
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
 
+// The approval and review-queue channels are registered by the review service's module.
+const REVIEW_CHANNELS = ['desktop:resolve-agent-approval', 'desktop:get-agent-review-queue', 'desktop:dismiss-agent-review', 'desktop:mark-agent-review-read'];
+const ALL_AGENT_CHANNELS = [...AGENT_CONTROL_CHANNELS, ...REVIEW_CHANNELS];
+
 test('every agent-control channel is in the one table and refuses a foreign sender before the runtime is touched', async (t) => {
   const names = new Set(REQUEST_CHANNELS.map((c) => c.channel));
-  for (const channel of AGENT_CONTROL_CHANNELS) assert.ok(names.has(channel), channel);
-  assert.equal(AGENT_CONTROL_CHANNELS.length, 20);
+  for (const channel of ALL_AGENT_CHANNELS) assert.ok(names.has(channel), channel);
+  assert.equal(new Set(ALL_AGENT_CHANNELS).size, 20);
 
   const h = await startShell(t);
   const win = h.mainWindow();
   const before = [...h.agent.calls];
   const args: unknown[] = [{ client: 'cursor', peerId: 'a'.repeat(32), connection: { url: 'http://192.168.1.2:1/mcp' }, enabled: true, id: 'x', allowed: true }];
-  for (const channel of AGENT_CONTROL_CHANNELS) {
+  for (const channel of ALL_AGENT_CHANNELS) {
     for (const sender of [FOREIGN, { isMainFrame: false }, { window: null }]) {
       await assert.rejects(win.request(channel, args, sender), { code: 'DESKTOP_IPC_SENDER_BLOCKED' }, `${channel} ${JSON.stringify(sender)}`);
     }
@@ -205,16 +209,9 @@ test('before the runtime exists: the unavailable status, "not ready" failures, r
   const home = makeTempDir(t);
   const platform = createMemoryPlatform({ app: { home, temp: home } });
   t.after(() => platform.dispose());
-  const review = { calls: [] as string[] };
   const ctx: AgentShellContext = {
     runtime: () => null,
     engineAnswered: () => false,
-    review: {
-      resolveAgentApproval: (id, allowed) => (review.calls.push(`resolve ${id} ${allowed}`), id === 'a1'),
-      reviewQueue: () => [{ key: 'k' }],
-      dismissAgentReview: (key) => (review.calls.push(`dismiss ${key}`), []),
-      markAgentReviewRead: (key) => (review.calls.push(`read ${key}`), [{ key, unread: false }]),
-    },
     homeDir: () => home,
     appDataDir: () => join(home, 'appdata'),
     executable: () => process.execPath,
@@ -255,12 +252,5 @@ test('before the runtime exists: the unavailable status, "not ready" failures, r
   await handlers['desktop:install-nearby-mcp']({ client: 'codex', peerId: 'f'.repeat(32), connection: nearby });
   assert.match(readFileSync(join(home, '.codex', 'config.toml'), 'utf8'), /^\n\[mcp_servers\.kestrova-f{32}\]\nurl = "http:\/\/10\.0\.0\.8:8791\/mcp"\n/);
   assert.deepEqual(platform.record.clipboard, []);
-  // Approvals and the review queue.
-  assert.deepEqual(await handlers['desktop:resolve-agent-approval']({ id: 'a1', allowed: 'yes' }), { ok: true });
-  assert.deepEqual(await handlers['desktop:resolve-agent-approval']({ id: 'a2', allowed: true }), { ok: false });
-  assert.deepEqual(await handlers['desktop:get-agent-review-queue'](), [{ key: 'k' }]);
-  assert.deepEqual(await handlers['desktop:mark-agent-review-read']('k'), [{ key: 'k', unread: false }]);
-  await handlers['desktop:dismiss-agent-review'](undefined);
-  assert.deepEqual(review.calls, ['resolve a1 false', 'resolve a2 true', 'read k', 'dismiss ']);
   assert.deepEqual(await handlers['desktop:list-agent-control-lan-hosts'](), [{ name: 'eth0', address: '192.168.1.5' }]);
 });

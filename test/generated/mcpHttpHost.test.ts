@@ -173,6 +173,46 @@ test('a client hanging up over HTTP drops its call while approval is pending', {
   assert.deepEqual(ran, []);
 });
 
+test('an agent that cancels its call (the SDK client giving up) drops it while approval is pending', { timeout: 10_000 }, async (t) => {
+  let approvalSignal!: AbortSignal;
+  let asked!: () => void;
+  const approvalAsked = new Promise<void>((resolve) => (asked = resolve));
+  const ran: unknown[] = [];
+  const served = await host(t, {
+    token: PRIMARY,
+    extraTokens: [DEVICE],
+    ctx: {
+      dataDir: makeTempDir(t),
+      auditEnabled: false,
+      env: {},
+      requestApproval: ({ signal }) => {
+        approvalSignal = signal!;
+        asked();
+        return new Promise(() => undefined);
+      },
+      createReview: async (request) => {
+        ran.push(request);
+        return {};
+      },
+    },
+  });
+  // Another caller cancelling the same request id changes nothing: calls are matched per token.
+  const notice = (id: number) => JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: id, reason: 'gave up' } });
+  const client = new Client({ name: 'kestrova-test', version: '0.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(served.url), { requestInit: { headers: { Authorization: `Bearer ${PRIMARY}` } } }));
+  t.after(() => client.close());
+  const giveUp = new AbortController();
+  const pending = client.callTool({ name: 'create_batch_review', arguments: { batchId: 'b' } }, undefined, { signal: giveUp.signal }).catch((err: Error) => err);
+  await approvalAsked;
+  for (let id = 0; id < 5; id += 1) await fetch(served.url, { method: 'POST', headers: mcpHeaders(DEVICE), body: notice(id) }).then((r) => r.body?.cancel());
+  assert.equal(approvalSignal.aborted, false);
+  const aborted = new Promise((resolve) => approvalSignal.addEventListener('abort', resolve, { once: true }));
+  giveUp.abort();
+  assert.ok((await pending) instanceof Error);
+  await aborted;
+  assert.deepEqual(ran, []);
+});
+
 test('JSON answers are nosniff, the 404 echo leaves grants out, bodies read at once are bounded with 503', { timeout: 20_000 }, async (t) => {
   const served = await host(t, { token: PRIMARY });
   const hostHeader = { host: `127.0.0.1:${served.port}` };

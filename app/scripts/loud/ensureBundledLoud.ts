@@ -206,39 +206,27 @@ function nowText(options: EnsureLoudOptions): string {
   return (options.now ?? (() => new Date()))().toISOString();
 }
 
-async function writeAcceptedStamp(run: Run, source: string, capabilities: string): Promise<void> {
+/**
+ * Vouches for the program with an accepted stamp (refused when a required flag is missing) or,
+ * when `stockMissing` is given, with a stock stamp naming what it lacks.
+ */
+async function writeBinaryStamp(run: Run, source: string, capabilities: string, stockMissing?: string[]): Promise<void> {
+  const common = {
+    profile: run.plan.profileId,
+    tier: run.plan.tier,
+    version: loudReleaseTag(run.options),
+    ...resolveTarget(run.options),
+    source,
+    validation: validationOf(run.options),
+    builtAt: nowText(run.options),
+  };
+  if (stockMissing) {
+    await writeLoudProfileStamp(run.dir, { variant: 'stock', ...common, accel: 'cpu', missingFlags: stockMissing });
+    return;
+  }
   const missing = missingLoudFlags(run.plan.profileId, capabilities);
   if (missing.length > 0) throw new Error(`loud binary missing ${missing.join(', ')}; not stamped as ${run.plan.profileId}`);
-  const { platform, arch } = resolveTarget(run.options);
-  await writeLoudProfileStamp(run.dir, {
-    variant: 'accepted',
-    profile: run.plan.profileId,
-    tier: run.plan.tier,
-    accel: run.plan.accel,
-    version: loudReleaseTag(run.options),
-    platform,
-    arch,
-    source,
-    validation: validationOf(run.options),
-    builtAt: nowText(run.options),
-  });
-}
-
-async function writeStockStamp(run: Run, source: string, missingFlags: string[]): Promise<void> {
-  const { platform, arch } = resolveTarget(run.options);
-  await writeLoudProfileStamp(run.dir, {
-    variant: 'stock',
-    profile: run.plan.profileId,
-    tier: run.plan.tier,
-    accel: 'cpu',
-    missingFlags,
-    version: loudReleaseTag(run.options),
-    platform,
-    arch,
-    source,
-    validation: validationOf(run.options),
-    builtAt: nowText(run.options),
-  });
+  await writeLoudProfileStamp(run.dir, { variant: 'accepted', ...common, accel: run.plan.accel });
 }
 
 function planFields(plan: LoudPlan): { tier: LoudTier; profile: LoudProfileId } {
@@ -262,12 +250,12 @@ async function reuseExisting(run: Run): Promise<LoudEnsureResult | null> {
     log.warn(`${TAG} Intel Mac FALLBACK host: rebuild with ${plan.buildScript} (stock Metal build may crash after diarization)`);
   } else if (words) {
     log.info(`${TAG} ready (primary ${plan.profileId} / Marlpine): ${program}`);
-    if (!existsSync(loudStampPath(run.dir))) await writeAcceptedStamp(run, 'existing-target-binary', capabilities);
+    if (!existsSync(loudStampPath(run.dir))) await writeBinaryStamp(run, 'existing-target-binary', capabilities);
     return base;
   } else {
     log.warn(`${TAG} stock upstream binary (no Marlpine word-timestamps). Primary rebuild: ${plan.buildScript}`);
     if (loudStockAllowed(envOf(options))) {
-      await writeStockStamp(run, 'existing-stock-binary', missingLoudFlags(plan.profileId, capabilities));
+      await writeBinaryStamp(run, 'existing-stock-binary', capabilities, missingLoudFlags(plan.profileId, capabilities));
       log.info(`${TAG} ready (stock ALLOW_STOCK ${plan.profileId}): ${program}`);
       return { ...base, stock: true };
     }
@@ -336,12 +324,12 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     } catch (err) {
       if (!loudStockAllowed(envOf(options))) throw err;
       log.warn(`${TAG} source build failed (${errorMessage(err)}); keeping upstream stock (MARLPINE_LOUD_ALLOW_STOCK=1)`);
-      await writeStockStamp(run, shownUrl, missing);
+      await writeBinaryStamp(run, shownUrl, capabilities, missing);
       await slimLoudVendorDir(dir, options);
       return { ...probe, downloaded: true, stock: true, ...planFields(plan) };
     }
   }
-  await writeAcceptedStamp(run, shownUrl, capabilities);
+  await writeBinaryStamp(run, shownUrl, capabilities);
   await slimLoudVendorDir(dir, options);
   log.info(`${TAG} installed (upstream bootstrap): ${program}`);
   if (plan.tier === 'primary') log.info(`${TAG} next (recommended): ${plan.buildScript} for Marlpine GPU build`);

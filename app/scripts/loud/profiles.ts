@@ -119,6 +119,7 @@ export interface LoudPlan {
 export function loudBuildScript(profile: LoudProfileId): string {
   if (profile === 'mac-arm64') return 'npm run loud:build:mac';
   if (profile === 'cuda') return 'npm run loud:build:cuda';
+  if (profile === 'vulkan') return 'npm run loud:build:vulkan';
   return 'npm run loud:build:intel';
 }
 

@@ -19,16 +19,9 @@ const built = new WeakMap<Shell, ShellAgent>();
 
 export function agentShellContext(shell: Shell): AgentShellContext {
   const { platform, state } = shell;
-  const review = shell.services.agentReview;
   return {
     runtime: () => state.agentControl,
     engineAnswered: () => state.engineAnswered,
-    review: {
-      resolveAgentApproval: (id, allowed) => review.resolveAgentApproval(id, allowed),
-      reviewQueue: () => review.reviewQueue(),
-      dismissAgentReview: (key) => review.dismissAgentReview(key),
-      markAgentReviewRead: (key) => review.markAgentReviewRead(key),
-    },
     homeDir: () => platform.app.getPath('home'),
     appDataDir: () => platform.app.getPath('appData'),
     executable: shellRuntimeExecutable,
