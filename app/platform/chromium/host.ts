@@ -426,6 +426,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return {
         renderHtml: (html) => renderer.renderHtml(html),
         renderUrl: (url) => renderer.renderUrl(url),
+        loadPage: (html) => renderer.loadPage(html),
+        measure: (selector, contents) => renderer.measure(selector, contents),
+        capture: (selector, content, clip) => renderer.capture(selector, content, clip),
         dispose: () => {
           renderers.delete(renderer);
           return renderer.dispose();

@@ -4,8 +4,8 @@
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CaptureOptions, OffscreenRenderer } from '../types.js';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CaptureOptions, OffscreenRenderer, PageRect } from '../types.js';
 import { parseHexColor } from '../png.js';
 import { parseNetError } from './netErrors.js';
 
@@ -18,25 +18,44 @@ export function protocolColor(color: string | undefined): { r: number; g: number
 }
 
 /** A fresh context and page of `browser` sized W × H, with the capture settings applied. */
-export async function openOffscreenPage(browser: Browser, width: number, height: number, backgroundColor?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openOffscreenPage(browser: Browser, width: number, height: number, backgroundColor?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setScrollbarsHidden', { hidden: true });
   const bg = protocolColor(backgroundColor);
   if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
-  return { context, page };
+  return { context, page, cdp };
+}
+
+/** In the page: the element's content replaced, its fonts loaded, and (when `paint`) a frame painted. */
+async function setContent({ selector, content, paint }: { selector: string; content: string; paint: boolean }): Promise<PageRect> {
+  const el = document.querySelector(selector);
+  if (!el) throw new Error(`No element ${selector} in the page`);
+  el.innerHTML = content;
+  await document.fonts?.ready;
+  if (paint) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  // The element's box and, for content that overflows it, the boxes of the content itself.
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const boxes = [el.getBoundingClientRect(), range.getBoundingClientRect()].filter((b) => b.width > 0 && b.height > 0);
+  if (boxes.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...boxes.map((b) => b.left));
+  const top = Math.min(...boxes.map((b) => b.top));
+  const right = Math.max(...boxes.map((b) => b.right));
+  const bottom = Math.max(...boxes.map((b) => b.bottom));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 export async function createOffscreenRenderer(browser: Browser, options: CaptureOptions, tempRoot: string): Promise<OffscreenRenderer> {
   const width = Math.max(1, Math.round(options.width));
   const height = Math.max(1, Math.round(options.height));
-  const { context, page } = await openOffscreenPage(browser, width, height, options.backgroundColor);
+  const { context, page, cdp } = await openOffscreenPage(browser, width, height, options.backgroundColor);
   const dir = mkdtempSync(join(tempRoot, 'kestrova-offscreen-'));
   let count = 0;
   let disposed = false;
 
-  async function capture(url: string): Promise<Buffer> {
+  async function load(url: string): Promise<void> {
     if (disposed) throw new Error('Offscreen renderer is disposed');
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
@@ -45,21 +64,42 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
       throw Object.assign(new Error(`Offscreen page failed to load: ${net?.name ?? (err as Error).message}`), { code: net?.code ?? -2 });
     }
     await page.evaluate(() => document.fonts?.ready.then(() => true)).catch(() => undefined);
+  }
+
+  async function capture(url: string): Promise<Buffer> {
+    await load(url);
     if (options.settleMs) await delay(options.settleMs);
     return page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } });
   }
 
+  async function withPageFile<T>(html: string, use: (url: string) => Promise<T>): Promise<T> {
+    const file = join(dir, `page-${++count}.html`);
+    await fs.writeFile(file, html, { mode: 0o600 });
+    try {
+      return await use(pathToFileURL(file).href);
+    } finally {
+      await fs.rm(file, { force: true });
+    }
+  }
+
   return {
-    async renderHtml(html) {
-      const file = join(dir, `page-${++count}.html`);
-      await fs.writeFile(file, html, { mode: 0o600 });
-      try {
-        return await capture(pathToFileURL(file).href);
-      } finally {
-        await fs.rm(file, { force: true });
-      }
-    },
+    renderHtml: (html) => withPageFile(html, capture),
     renderUrl: capture,
+    loadPage: (html) => withPageFile(html, load),
+    async measure(selector, contents) {
+      if (disposed) throw new Error('Offscreen renderer is disposed');
+      const boxes: PageRect[] = [];
+      for (const content of contents) boxes.push(await page.evaluate(setContent, { selector, content, paint: false }));
+      return boxes;
+    },
+    async capture(selector, content, clip) {
+      if (disposed) throw new Error('Offscreen renderer is disposed');
+      await page.evaluate(setContent, { selector, content, paint: true });
+      if (options.settleMs) await delay(options.settleMs);
+      // Straight from the compositor; the fast PNG setting changes only the compression, never a pixel.
+      const shot = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, optimizeForSpeed: true });
+      return Buffer.from(shot.data, 'base64');
+    },
     async dispose() {
       if (disposed) return;
       disposed = true;
