@@ -37,8 +37,8 @@ export type CaptionPageRendererFactory = (options: { width: number; height: numb
 export const CAPTION_BLANK_PNG = 'blank.png';
 
 /** Pages that capture side by side, and the cues that make one more page worth opening. */
-const MAX_PAGES = 4;
-const CUES_PER_PAGE = 8;
+const MAX_PAGES = 6;
+const CUES_PER_PAGE = 6;
 
 export interface RenderedCaptionImage extends CaptionOverlayImage {
   /** The cue's span texts joined as they are. */

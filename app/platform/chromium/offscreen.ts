@@ -28,23 +28,31 @@ export async function openOffscreenPage(browser: Browser, width: number, height:
   return { context, page, cdp };
 }
 
-/** In the page: the element's content replaced, its fonts loaded, and (when `paint`) a frame painted. */
-async function setContent({ selector, content, paint }: { selector: string; content: string; paint: boolean }): Promise<PageRect> {
+/**
+ * In the page (sent as source, so it uses nothing outside itself): for each content in turn, the
+ * element's content replaced, its fonts loaded, (when `paint`) a frame painted, and the box it
+ * then takes: the element's and, for content that overflows it, the content's own.
+ */
+async function setContents({ selector, contents, paint }: { selector: string; contents: readonly string[]; paint: boolean }): Promise<PageRect[]> {
   const el = document.querySelector(selector);
   if (!el) throw new Error(`No element ${selector} in the page`);
-  el.innerHTML = content;
-  await document.fonts?.ready;
-  if (paint) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  // The element's box and, for content that overflows it, the boxes of the content itself.
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const boxes = [el.getBoundingClientRect(), range.getBoundingClientRect()].filter((b) => b.width > 0 && b.height > 0);
-  if (boxes.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
-  const left = Math.min(...boxes.map((b) => b.left));
-  const top = Math.min(...boxes.map((b) => b.top));
-  const right = Math.max(...boxes.map((b) => b.right));
-  const bottom = Math.max(...boxes.map((b) => b.bottom));
-  return { x: left, y: top, width: right - left, height: bottom - top };
+  const boxes: PageRect[] = [];
+  for (const content of contents) {
+    el.innerHTML = content;
+    await document.fonts?.ready;
+    if (paint) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const drawn = [el.getBoundingClientRect(), range.getBoundingClientRect()].filter((b) => b.width > 0 && b.height > 0);
+    if (drawn.length === 0) {
+      boxes.push({ x: 0, y: 0, width: 0, height: 0 });
+      continue;
+    }
+    const left = Math.min(...drawn.map((b) => b.left));
+    const top = Math.min(...drawn.map((b) => b.top));
+    boxes.push({ x: left, y: top, width: Math.max(...drawn.map((b) => b.right)) - left, height: Math.max(...drawn.map((b) => b.bottom)) - top });
+  }
+  return boxes;
 }
 
 export async function createOffscreenRenderer(browser: Browser, options: CaptureOptions, tempRoot: string): Promise<OffscreenRenderer> {
@@ -54,6 +62,8 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
   const dir = mkdtempSync(join(tempRoot, 'kestrova-offscreen-'));
   let count = 0;
   let disposed = false;
+  /** The page that loadPage left, while nothing else was loaded since. */
+  let kept: string | null = null;
 
   async function load(url: string): Promise<void> {
     if (disposed) throw new Error('Offscreen renderer is disposed');
@@ -83,18 +93,28 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
   }
 
   return {
-    renderHtml: (html) => withPageFile(html, capture),
-    renderUrl: capture,
-    loadPage: (html) => withPageFile(html, load),
+    renderHtml: (html) => {
+      kept = null;
+      return withPageFile(html, capture);
+    },
+    renderUrl: (url) => {
+      kept = null;
+      return capture(url);
+    },
+    async loadPage(html) {
+      // The same page again (the next clip of the same captions): it is already there.
+      if (html === kept) return;
+      kept = null;
+      await withPageFile(html, load);
+      kept = html;
+    },
     async measure(selector, contents) {
       if (disposed) throw new Error('Offscreen renderer is disposed');
-      const boxes: PageRect[] = [];
-      for (const content of contents) boxes.push(await page.evaluate(setContent, { selector, content, paint: false }));
-      return boxes;
+      return page.evaluate(setContents, { selector, contents, paint: false });
     },
     async capture(selector, content, clip) {
       if (disposed) throw new Error('Offscreen renderer is disposed');
-      await page.evaluate(setContent, { selector, content, paint: true });
+      await page.evaluate(setContents, { selector, contents: [content], paint: true });
       if (options.settleMs) await delay(options.settleMs);
       // Straight from the compositor; the fast PNG setting changes only the compression, never a pixel.
       const shot = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, optimizeForSpeed: true });
