@@ -5,7 +5,8 @@
 // gone — a module of a deleted source must never be run — and the non-TypeScript files that the
 // compiled modules load at run time (pages, icons, fixtures, helper scripts) are mirrored beside
 // them. The provisioned runtime stores under dist/app (vendor-by-arch, the vendor link and its
-// stamp) are never touched: they are expensive to fetch again.
+// stamp) and the runtime packs written there by default are never touched: they are expensive
+// to make again.
 //
 //   node bin/build.mjs            build when something changed
 //   node bin/build.mjs --force    build even when the listing matches
@@ -25,7 +26,7 @@ const TSC = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', 
 const STAMP = join(dist, '.build-stamp.json');
 const BUILD_INFO = join(dist, '.tsbuildinfo');
 // Also the packaging stage and the resource lock, which the packaging scripts write there.
-const KEEP_IN_APP = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json', 'bundle-stage', 'resources.manifest.lock.json']);
+const KEEP_IN_APP = new Set(['vendor-by-arch', 'vendor', 'vendor-active.json', 'bundle-stage', 'resources.manifest.lock.json', 'dist-ace-step-runtime', 'dist-loud-runtime']);
 
 /** Every file below the source folders, as [relative path, size, mtime], sorted. */
 function listSources() {

@@ -14,6 +14,7 @@ import { isPrivateIpv4Host, listLanIpv4Hosts, type NetworkInterfaceTable } from 
 import { errorMessage } from '../common/log.js';
 import { shellRuntimeExecutable } from '../common/scriptRuntime.js';
 import { singleFlight } from '../common/singleFlight.js';
+import { startApprovalServer } from './approvalServer.js';
 import { buildMcpChildEnvironment, type McpCallbackAddresses } from './childEnv.js';
 import {
   activeDeviceTokens,
@@ -73,7 +74,8 @@ export interface AgentCallbackServer extends McpCallbackAddresses {
 }
 
 export interface AgentCallbacks {
-  onRequest(request: unknown): Promise<AgentApprovalResult>;
+  /** Asks the user; `signal` fires when the MCP side has given up on the request. */
+  onRequest(request: unknown, options: { signal?: AbortSignal }): Promise<AgentApprovalResult>;
   onReview?(review: unknown): unknown;
 }
 
@@ -100,9 +102,9 @@ export interface AgentControlOptions {
   unprotectToken(protectedToken: string): string;
   onChange?(status: AgentControlStatus): void;
   /** Its presence makes `loadSettings` start the callback server. */
-  onRequest?(request: unknown): Promise<AgentApprovalResult>;
+  onRequest?(request: unknown, options: { signal?: AbortSignal }): Promise<AgentApprovalResult>;
   onReview?(review: unknown): unknown;
-  /** Starts the callback server (Part of the approval module; injected so the runtime stays testable). */
+  /** Starts the callback server (default the loopback approval server). */
   startCallbackServer?(callbacks: AgentCallbacks): Promise<AgentCallbackServer>;
   clock?: AgentClock;
   /** The machine's network interfaces (default the current ones). */
@@ -254,9 +256,9 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
       }
       await saveSettings();
     }
-    if (options.onRequest && options.startCallbackServer && !callbackServer && !disposed) {
-      callbackStarting ??= options
-        .startCallbackServer({ onRequest: options.onRequest, onReview: options.onReview })
+    if (options.onRequest && !callbackServer && !disposed) {
+      const startServer = options.startCallbackServer ?? startApprovalServer;
+      callbackStarting ??= startServer({ onRequest: options.onRequest, onReview: options.onReview })
         .then((server) => {
           callbackServer = server;
         })

@@ -9,6 +9,7 @@ import { hostVendorLayout, vendorLayout } from '../scripts/vendorLayout.js';
 import { resolveTargetPlatform, type RuntimeContext } from '../scripts/targetRuntime.js';
 import { bundledFfmpegPath, bundledFfprobePath } from '../scripts/ensureBundledFfmpeg.js';
 import { bundledYtDlpPath } from '../scripts/ensureBundledYtDlp.js';
+import { LOUD_RUNTIME_MARKER } from '../scripts/loud/runtimeMarker.js';
 
 /** A set of variables (never holding `undefined`). */
 export type EnvVars = Record<string, string>;
@@ -87,7 +88,8 @@ export interface BackendEnvironment {
 /** Variables that only a backend child may receive. */
 export const BACKEND_SECRET_VARIABLES = ['KESTROVA_CONSENT_UI_SECRET', 'KESTROVA_LIP_VAULT_URL', 'KESTROVA_LIP_VAULT_TOKEN', 'KESTROVA_QUEUE_DATABASE_URL'] as const;
 
-export const LOUD_RUNTIME_MARKER = 'marlpine-loud-runtime.json';
+/** The loud runtime-fetch marker's file name; its writer owns the name. */
+export { LOUD_RUNTIME_MARKER };
 
 export const TASK_DATABASE_UNAVAILABLE_REASON =
   'Local task database unavailable. Use Window > Retry local task database after repairing resources or permissions. Editing remains available.';

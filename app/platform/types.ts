@@ -201,6 +201,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Closes the box when it fires, answered as its cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

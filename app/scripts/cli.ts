@@ -27,3 +27,24 @@ export function runCommandLine(moduleUrl: string, failurePrefix: string, main: (
     },
   );
 }
+
+/** Megabytes with one decimal, as the scripts' log lines print sizes. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/** The value of `--<name> <value>` or `--<name>=<value>`; a value that is another option is not taken. */
+export function optionValue(args: readonly string[], name: string): string | undefined {
+  const flag = `--${name}`;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const value = arg.startsWith(`${flag}=`) ? arg.slice(flag.length + 1) : arg === flag ? args[i + 1] : undefined;
+    if (value && !value.startsWith('--')) return value;
+  }
+  return undefined;
+}
+
+/** `--out <dir>` or `--out=<dir>`. */
+export function parseOutArgument(args: readonly string[]): string | undefined {
+  return optionValue(args, 'out');
+}

@@ -8,6 +8,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { Logger } from '../common/log.js';
 import { redactUrl } from '../common/redactUrl.js';
 
 export interface DownloadSettings {
@@ -22,6 +23,7 @@ export const RELEASE_DOWNLOADS = {
   ytDlp: { inactivityTimeoutMs: 300_000 },
   llama: { inactivityTimeoutMs: 300_000 },
   aceStep: { inactivityTimeoutMs: 600_000, userAgent: 'marlpine-acestep-ensure' },
+  loud: { inactivityTimeoutMs: 600_000, userAgent: 'marlpine-loud-ensure' },
 } as const satisfies Record<string, DownloadSettings>;
 
 export interface DownloadOptions extends DownloadSettings {
@@ -151,6 +153,22 @@ export async function installExecutableCopy(source: string, destination: string,
 
 /** Whether a provisioner may download: a fixed answer, or a question asked only when a download is due. */
 export type DownloadPermission = boolean | (() => boolean | Promise<boolean>);
+
+/** What the provisioners that copy a local build or unpack a release archive take. */
+export interface BundledRuntimeOptions {
+  force?: boolean;
+  /** Default true. A function is asked only when a download is due (the privacy mode's say). */
+  allowDownload?: DownloadPermission;
+  vendorDir?: string;
+  /** A folder to copy from instead of looking for one. */
+  sourceDir?: string;
+  /** Home folder searched for local builds (default: the user's). */
+  home?: string;
+  logger?: Logger;
+  signal?: AbortSignal;
+  /** Parent of the download's temporary folder (default: the system's). */
+  tempRoot?: string;
+}
 
 export async function isDownloadAllowed(permission: DownloadPermission | undefined): Promise<boolean> {
   if (typeof permission === 'function') return (await permission()) === true;

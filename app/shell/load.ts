@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAgentReviewService } from '../agent/reviewService.js';
 import { createAgentControlRuntime } from '../agent/runtime.js';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { appCredentialStorage, configureAppCredentialStorage } from '../credentials/appCredentialStorage.js';
@@ -20,8 +21,11 @@ import { createLocalEngine } from '../engine/localEngine.js';
 import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
 import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
 import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
+import { ensureBundledLlama } from '../scripts/ensureBundledLlama.js';
+import { ensureBundledAceStep } from '../scripts/ensureBundledAceStep.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
+import { shellAgentReviewChannelHandlers, showShellAgentControl } from './channels/agentReview.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { shellLoginChannelHandlers } from './channels/shellLogins.js';
@@ -47,15 +51,10 @@ import {
 import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js';
 import { createQuitSequence, installQuitSignals, quitApp, type SignalSource } from './quit.js';
 import { onAppReady } from './ready.js';
-import {
-  handleMcpPairingLinkStandIn,
-  showAgentControlStandIn,
-  createUnavailableAgentReview,
-  unavailablePreparer,
-} from './services.js';
+import { handleMcpPairingLinkStandIn } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
 import { createStartupLog } from './startupLog.js';
-import { createShellState } from './state.js';
+import { createShellState, liveMainWindow } from './state.js';
 import { createTrayController } from './tray.js';
 
 export const APP_NAME = 'Kestrova';
@@ -85,17 +84,17 @@ function defaultServices(): ShellServices {
   return {
     createEngine: (deps) => createLocalEngine(deps),
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
-    agentReview: createUnavailableAgentReview(),
+    createAgentReview: (deps) => createAgentReviewService(deps),
     createDeepLinks,
     handleMcpPairingLink: handleMcpPairingLinkStandIn,
-    showAgentControl: showAgentControlStandIn,
+    showAgentControl: showShellAgentControl,
     registerConsentIpc,
     buildApplicationMenu,
     bundledRuntimes: [
       { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
       { name: 'yt-dlp', ensure: ({ allowDownload }) => ensureBundledYtDlp({ allowDownload }) },
-      unavailablePreparer('llama-server'),
-      unavailablePreparer('acestep.cpp'),
+      { name: 'llama-server', ensure: ({ allowDownload }) => ensureBundledLlama({ allowDownload }) },
+      { name: 'acestep.cpp', ensure: ({ allowDownload }) => ensureBundledAceStep({ allowDownload }) },
     ],
     startCredentialVault: startLipCredentialVault,
     credentialStorage: appCredentialStorage,
@@ -106,6 +105,7 @@ function defaultServices(): ShellServices {
       ...shellExportRequestHandlers(),
       ...shellLoginChannelHandlers(),
       ...shellUpdateChannelHandlers(),
+      ...shellAgentReviewChannelHandlers(),
     },
   };
 }
@@ -175,7 +175,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   });
   closePrompt = createClosePrompt({ dialogs: platform.dialogs, isQuitting: () => state.quitting, tray, quitApp: doQuit, log });
 
-  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, reviewQueue: [], allowModelDownload: false };
+  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, allowModelDownload: false };
   let engine: ShellEngine | null = null;
   let shell: Shell | null = null;
 
@@ -223,6 +223,12 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     handleMcpPairingLink: (parsed, link, linkOptions) => services.handleMcpPairingLink(shell!, parsed, link, linkOptions),
     log,
   });
+  const agentReview = services.createAgentReview({
+    mainWindow: () => liveMainWindow(state),
+    send: (channel, payload) => window.sendToMainWindow(channel, payload),
+    dialogs: platform.dialogs,
+    warn: (line) => log.warn(line),
+  });
   const updates = createDesktopUpdater({ updater: platform.updater, app: platform.app, dialogs: platform.dialogs, envelope, log, env });
 
   const quit = createQuitSequence({
@@ -262,6 +268,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     closePrompt,
     engine: liveEngine,
     deepLinks,
+    agentReview,
     updates,
     quit,
     services,

@@ -96,7 +96,7 @@ async function prepare(shell: Shell): Promise<void> {
   stopIfQuitting();
 
   // 6.
-  runtime.reviewQueue = await shell.services.agentReview.loadReviewQueue(dataDir);
+  await shell.agentReview.loadReviewQueue(dataDir);
   shell.logStartupStage('credential-vault-and-review-done');
   stopIfQuitting();
 
@@ -111,8 +111,8 @@ async function prepare(shell: Shell): Promise<void> {
     apiBase: shell.desktopApiBase(),
     protectToken: (token) => tokens.protectToken(token),
     unprotectToken: (text) => tokens.unprotectToken(text),
-    onRequest: (request) => shell.services.agentReview.requestAgentApproval(request),
-    onReview: (review) => shell.services.agentReview.deliverAgentReview(review),
+    onRequest: (request, options) => shell.agentReview.requestAgentApproval(request, options),
+    onReview: (review) => shell.agentReview.deliverAgentReview(review),
     env: { ...(packagedLike ? resolvePackagedVendorEnv(shell.resourcesPath) : {}), MARLPINE_DESKTOP_WEB_SERVER_ROOT: cwd },
     shellEnv: env,
     onChange: (status) => shell.window.sendToMainWindow('desktop:agent-control-change', status),

@@ -4,7 +4,8 @@
 // the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
 // the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
-import type { AgentApprovalResult, AgentControlRuntime } from '../agent/types.js';
+import type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
+import type { AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
 import type { McpPairingClient, McpPairingLinkOptions } from './deepLinks.js';
@@ -21,21 +22,9 @@ export type CreateAgentControlRuntime = (options: AgentControlOptions) => AgentC
 
 // ---- Approval and review callbacks, review queue ----
 
-export interface AgentReviewService {
-  /** Reads the stored review queue of the data directory; never fails. */
-  loadReviewQueue(dataDir: string): Promise<unknown[]>;
-  requestAgentApproval(request: unknown): Promise<AgentApprovalResult>;
-  deliverAgentReview(review: unknown): unknown;
-}
+export type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService.js';
 
-/** Stand-in: no review queue is kept and every approval is left unanswered. */
-export function createUnavailableAgentReview(): AgentReviewService {
-  return {
-    loadReviewQueue: async () => [],
-    requestAgentApproval: async () => ({ ok: false, code: 'confirm_required', message: 'Agent approvals are not available in this build' }),
-    deliverAgentReview: () => undefined,
-  };
-}
+export type CreateAgentReview = (deps: AgentReviewDeps) => AgentReviewService;
 
 // ---- Agent control's pairing links and view ----
 
@@ -59,26 +48,6 @@ export async function handleMcpPairingLinkStandIn(shell: Shell, _parsed: { clien
     .catch(() => undefined);
 }
 
-/** Brings agent control into view: the workbench opens its panel, else a dialog shows the runtime's state. */
-export async function showAgentControlStandIn(shell: Shell): Promise<void> {
-  const win = liveMainWindow(shell.state);
-  if (win) {
-    win.show();
-    win.focus();
-    win.sendToPage('desktop:open-agent-control', undefined);
-    return;
-  }
-  const status = (shell.state.agentControl?.status() as { state?: unknown; url?: unknown } | undefined) ?? { state: 'unavailable', url: 'Not started' };
-  await shell.platform.dialogs.showMessageBox(null, {
-    type: status.state === 'error' ? 'warning' : 'info',
-    title: 'Kestrova Agent Control',
-    message: `Agent control: ${String(status.state)}`,
-    detail: typeof status.url === 'string' ? status.url : '',
-    buttons: ['Close'],
-    defaultId: 0,
-    noLink: true,
-  });
-}
 
 // ---- Consent channel ----
 
@@ -99,8 +68,4 @@ export interface BundledRuntimePreparer {
   /** Name in the warning "[desktop] bundled <name> not ready yet:". */
   name: string;
   ensure(options: { allowDownload: boolean }): Promise<unknown>;
-}
-
-export function unavailablePreparer(name: string): BundledRuntimePreparer {
-  return { name, ensure: () => Promise.reject(new Error(`${name} preparation is not part of this build`)) };
 }

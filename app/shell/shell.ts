@@ -20,6 +20,7 @@ import type {
   AgentReviewService,
   BundledRuntimePreparer,
   CreateAgentControlRuntime,
+  CreateAgentReview,
   RegisterConsentIpc,
 } from './services.js';
 import type { LogStartupStage } from './startupLog.js';
@@ -32,7 +33,7 @@ export type ShellChannelHandler = (shell: Shell, args: unknown[], sender: Bridge
 export interface ShellServices {
   createEngine: CreateShellEngine;
   createAgentControlRuntime: CreateAgentControlRuntime;
-  agentReview: AgentReviewService;
+  createAgentReview: CreateAgentReview;
   createDeepLinks(deps: DeepLinkDeps): DeepLinkRouter;
   /** Agent control's handling of a `kestrova://mcp` link; it queues the link itself while it cannot pair yet. */
   handleMcpPairingLink(shell: Shell, parsed: { client: McpPairingClient }, link: string, options: McpPairingLinkOptions): Promise<void>;
@@ -56,7 +57,6 @@ export interface ShellRuntime {
   vaultEnv: Readonly<Record<string, string>> | null;
   closeVault: (() => Promise<void>) | null;
   privacyRuntime: Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'> | null;
-  reviewQueue: unknown[];
   /** Permission of the development runtime preparation to download. */
   allowModelDownload: boolean;
 }
@@ -84,6 +84,8 @@ export interface Shell {
   readonly closePrompt: ClosePrompt;
   readonly engine: ShellEngine;
   readonly deepLinks: DeepLinkRouter;
+  /** Approvals and the review queue of agent control. */
+  readonly agentReview: AgentReviewService;
   readonly updates: DesktopUpdater;
   readonly quit: QuitSequence;
   readonly services: ShellServices;

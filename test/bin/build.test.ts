@@ -28,6 +28,8 @@ test('incremental build: unchanged tree skipped, deleted sources leave nothing i
   symlinkSync('page.html', join(root, 'app', 'pages', 'alias.html'));
   mkdirSync(join(root, 'dist', 'app', 'vendor-by-arch', 'linux-x64'), { recursive: true });
   writeFileSync(join(root, 'dist', 'app', 'vendor-by-arch', 'linux-x64', 'kept'), 'runtime');
+  mkdirSync(join(root, 'dist', 'app', 'dist-ace-step-runtime', 'v1'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'app', 'dist-ace-step-runtime', 'v1', 'manifest.json'), '{}');
   writeFileSync(join(root, 'dist', 'leftover.txt'), 'old');
 
   const first = build(root);
@@ -49,6 +51,7 @@ test('incremental build: unchanged tree skipped, deleted sources leave nothing i
   for (const f of ['app/gone.js', 'app/gone.js.map', 'app/pages']) assert.ok(!existsSync(join(root, 'dist', f)), `${f} pruned`);
   assert.ok(existsSync(join(root, 'dist', 'app', 'a.js')));
   assert.ok(existsSync(join(root, 'dist', 'app', 'vendor-by-arch', 'linux-x64', 'kept')), 'runtime stores survive');
+  assert.ok(existsSync(join(root, 'dist', 'app', 'dist-ace-step-runtime', 'v1', 'manifest.json')), 'runtime packs survive');
 
   // An output removed by hand is emitted again although the sources did not change.
   rmSync(join(root, 'dist', 'app', 'a.js'));

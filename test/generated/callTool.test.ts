@@ -13,7 +13,7 @@ import { makeTempDir } from '../helpers/tmp.js';
 import { closedPort } from '../helpers/ports.js';
 
 type Json = Record<string, unknown>;
-type ShellAnswer = 'allow' | 'deny' | 'html500' | 'never';
+type ShellAnswer = 'allow' | 'deny' | 'html500' | 'never' | 'idObject' | 'idFalse' | 'noId' | 'idEmpty' | 'ok503';
 
 const SECRET = 'shell-callback-secret';
 const CONFIRM_ARG_MESSAGE = 'create_batch_preview requires confirm=true (desktop one-shot auth also accepted in Phase 1)';
@@ -28,6 +28,12 @@ async function startShell(t: { after(fn: () => unknown): void }, answer: () => S
     const mode = answer();
     if (mode === 'never') return;
     if (mode === 'html500') return reply(500, '<html><body>Internal error</body></html>', 'text/html')(req, res);
+    // Answers that say yes without naming a card, or not with a success status: none is consent.
+    if (mode === 'idObject') return reply(200, { ok: true, approvalId: {} })(req, res);
+    if (mode === 'idFalse') return reply(200, { ok: true, approvalId: false })(req, res);
+    if (mode === 'noId') return reply(200, { ok: true })(req, res);
+    if (mode === 'idEmpty') return reply(200, { ok: true, approvalId: '  ' })(req, res);
+    if (mode === 'ok503') return reply(503, { ok: true, approvalId: 'a1b2c3d4e5f60718' })(req, res);
     return reply(200, mode === 'allow' ? { ok: true, approvalId: 'a1b2c3d4e5f60718' } : { ok: false, approvalId: 'x', code: 'confirm_denied', message: 'The user denied this action in Kestrova' })(req, res);
   });
   return shell;
@@ -76,20 +82,32 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     hint?: string;
     audit: boolean;
     asked: number;
+    decidedBy: string;
   }> = [
-    { label: 'nothing configured, confirm=true', confirm: true, audit: true, asked: 0 },
-    { label: 'nothing configured, no confirm', code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0 },
-    { label: 'confirm "true" is no confirmation', confirm: 'true', code: 'confirm_required', hint: CONFIRM_ARG_HINT, audit: false, asked: 0 },
-    { label: 'desktop allows', env: desktop, shell: 'allow', audit: true, asked: 1 },
-    { label: 'desktop asked even with confirm=true, denies', env: desktop, confirm: true, shell: 'deny', code: 'confirm_denied', message: 'The user denied this action in Kestrova', hint: DENIED_HINT, audit: true, asked: 1 },
-    { label: 'desktop answers 500 with HTML', env: desktop, shell: 'html500', code: 'confirm_required', message: 'Ask the user to allow the confirmation card in Kestrova, then retry.', hint: CARD_HINT, audit: false, asked: 1 },
-    { label: 'desktop never answers', env: desktop, shell: 'never', code: 'confirm_required', message: 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.', hint: CARD_HINT, audit: false, asked: 1 },
-    { label: 'headless YES skips the desktop, confirm=true runs', env: { ...desktop, KESTROVA_MCP_HEADLESS: ' YES ' }, confirm: true, audit: true, asked: 0 },
-    { label: 'headless without confirm', env: { ...desktop, KESTROVA_MCP_HEADLESS: 'true' }, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0 },
-    { label: 'hook wins over the desktop and allows', env: desktop, hook: allowHook, audit: true, asked: 0 },
-    { label: 'hook denies', hook: denyHook, confirm: true, code: 'confirm_denied', message: 'Denied by the hook', hint: DENIED_HINT, audit: true, asked: 0 },
-    { label: 'hook answering nothing falls back to confirm=true', env: desktop, hook: silentHook, confirm: true, audit: true, asked: 0 },
-    { label: 'hook answering nothing, no confirm', hook: silentHook, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, audit: false, asked: 0 },
+    { label: 'nothing configured, confirm=true', confirm: true, audit: true, asked: 0, decidedBy: 'confirm' },
+    { label: 'nothing configured, no confirm', code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'confirm' },
+    { label: 'confirm "true" is no confirmation', confirm: 'true', code: 'confirm_required', hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'confirm' },
+    { label: 'desktop allows', env: desktop, shell: 'allow', audit: true, asked: 1, decidedBy: 'desktop' },
+    { label: 'desktop asked even with confirm=true, denies', env: desktop, confirm: true, shell: 'deny', code: 'confirm_denied', message: 'The user denied this action in Kestrova', hint: DENIED_HINT, audit: true, asked: 1, decidedBy: 'desktop' },
+    { label: 'desktop answers 500 with HTML', env: desktop, shell: 'html500', code: 'confirm_required', message: 'Ask the user to allow the confirmation card in Kestrova, then retry.', hint: CARD_HINT, audit: false, asked: 1, decidedBy: 'desktop' },
+    ...(['idObject', 'idFalse', 'noId', 'idEmpty', 'ok503'] as const).map((shell) => ({
+      label: `desktop yes without a card id: ${shell}`,
+      env: desktop,
+      confirm: true,
+      shell,
+      code: 'confirm_required',
+      hint: CARD_HINT,
+      audit: true,
+      asked: 1,
+      decidedBy: 'desktop',
+    })),
+    { label: 'desktop never answers', env: desktop, shell: 'never', code: 'confirm_required', message: 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.', hint: CARD_HINT, audit: false, asked: 1, decidedBy: 'desktop' },
+    { label: 'headless YES skips the desktop, confirm=true runs', env: { ...desktop, KESTROVA_MCP_HEADLESS: ' YES ' }, confirm: true, audit: true, asked: 0, decidedBy: 'headless' },
+    { label: 'headless without confirm', env: { ...desktop, KESTROVA_MCP_HEADLESS: 'true' }, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'headless' },
+    { label: 'hook wins over the desktop and allows', env: desktop, hook: allowHook, audit: true, asked: 0, decidedBy: 'host' },
+    { label: 'hook denies', hook: denyHook, confirm: true, code: 'confirm_denied', message: 'Denied by the hook', hint: DENIED_HINT, audit: true, asked: 0, decidedBy: 'host' },
+    { label: 'hook answering nothing falls back to confirm=true', env: desktop, hook: silentHook, confirm: true, audit: true, asked: 0, decidedBy: 'confirm' },
+    { label: 'hook answering nothing, no confirm', hook: silentHook, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, audit: false, asked: 0, decidedBy: 'confirm' },
   ];
 
   for (const c of cases) {
@@ -113,7 +131,8 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     assert.equal(shell.requests.length - before, c.asked, `${c.label}: approval requests sent`);
     const lines = auditLines(dataDir);
     assert.equal(lines.length, 1, c.label);
-    assert.deepEqual(Object.keys(lines[0]!), ['at', 'tool', 'projectId', 'confirm', 'headless']);
+    assert.deepEqual(Object.keys(lines[0]!), ['at', 'tool', 'projectId', 'confirm', 'headless', 'decidedBy']);
+    assert.equal(lines[0]!.decidedBy, c.decidedBy, `${c.label}: decided by`);
     assert.equal(lines[0]!.projectId, 'prj-1');
     assert.equal(lines[0]!.confirm, c.audit, `${c.label}: audit confirm`);
     assert.equal(lines[0]!.headless, /^\s*(yes|true)\s*$/i.test(c.env?.KESTROVA_MCP_HEADLESS ?? ''), c.label);

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createApiClient, type ApiClient } from '../../app/generated/api/client.js';
 import type { JsonRecord } from '../../app/generated/api/read.js';
+import type { McpContext } from '../../app/generated/context.js';
+import { callMcpTool } from '../../app/generated/pipeline/callTool.js';
 import { dispatchMcpTool } from '../../app/generated/tools/dispatch.js';
 import {
   chooseExportFrame,
@@ -405,6 +407,14 @@ test('in-process exporter: private work folders per export, result moved to the 
   const viaDispatch = await dispatchMcpTool({ name: 'export_merged', args: { ...pricing, targetPath: join(root, 'e.mp4') }, api: s.api, dataDir: s.dataDir, exportAllowRoots: [root], exporter });
   assert.equal(viaDispatch.ok, true, JSON.stringify(viaDispatch));
   assert.deepEqual(readdirSync(root), ['e.mp4']);
+
+  // Through the whole call pipeline: a host's own export folder is the guard's root and the handler's.
+  const ctx: McpContext = { dataDir: s.dataDir, auditEnabled: false, api: s.api, env: {}, exportAllowRoots: [root], exporter };
+  const viaCall = await callMcpTool({ name: 'export_clip', args: { ...pricing, targetPath: join(root, 'f.mp4'), confirm: true }, ctx });
+  assert.equal(viaCall.ok, true, JSON.stringify(viaCall));
+  assert.deepEqual(readdirSync(root).sort(), ['e.mp4', 'f.mp4']);
+  const defaultRoot = await callMcpTool({ name: 'export_clip', args: { ...pricing, targetPath: join(s.exportsDir, 'g.mp4'), confirm: true }, ctx });
+  assert.deepEqual([defaultRoot.ok, defaultRoot.code], [false, 'path_forbidden'], 'the host\'s roots replace the default one');
 });
 
 test('in-process exporter: the base MP4 export itself, on the cut of a project', async (t) => {

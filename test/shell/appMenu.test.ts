@@ -8,17 +8,10 @@ import { createMenuActions, MENU_TEXTS, updateCheckMessage, type ApplicationMenu
 import type { UpdateState } from '../../app/shell/desktopUpdater.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import type { MenuItem } from '../../app/platform/types.js';
-import { createMemoryPlatform } from '../../app/platform/index.js';
+import { createMemoryPlatform, findMenuItem } from '../../app/platform/index.js';
 import { messageBoxes, startShell } from '../helpers/shellHarness.js';
 
-function find(items: MenuItem[], label: string): MenuItem | null {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const inner = item.submenu ? find(item.submenu, label) : null;
-    if (inner) return inner;
-  }
-  return null;
-}
+const find = findMenuItem;
 
 const shape = (items: MenuItem[]) => items.map((m) => `${m.label}: ${(m.submenu ?? []).map((e) => e.role ?? e.label ?? '-').join(', ')}`);
 

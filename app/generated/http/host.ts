@@ -8,7 +8,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import type { NetworkInterfaceTable } from '../../common/lanAddress.js';
 import { RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
 import type { McpContext, McpLanHooks } from '../context.js';
-import { recordDeviceSeen, type BindHostKind } from '../policy/index.js';
+import { readRequestToken, recordDeviceSeen, type BindHostKind } from '../policy/index.js';
 import type { BatchViewKit } from '../server/batchView.js';
 import type { McpProfile } from '../server/commute.js';
 import { createKestrovaMcpServer } from '../server/createServer.js';
@@ -137,6 +137,26 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
   let hostCtx: McpContext = options.ctx;
   let bodiesInFlight = 0;
 
+  // Each request has its own server here, so an agent's cancellation arrives on a request of its
+  // own: calls in flight are found by the caller's token and the request id, and cancelled as if
+  // the caller had hung up (which withdraws a pending approval card too).
+  const inFlight = new Map<string, () => void>();
+  const callKey = (req: IncomingMessage, id: unknown) => `${readRequestToken(req.headers)}\u0000${JSON.stringify(id)}`;
+
+  function trackCalls(req: IncomingMessage, res: ServerResponse, body: unknown, cancel: () => void): void {
+    const messages = (Array.isArray(body) ? body : [body]).filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null);
+    for (const m of messages) {
+      const params = m.params as Record<string, unknown> | undefined;
+      if (m.method === 'notifications/cancelled' && params && typeof params === 'object') inFlight.get(callKey(req, params.requestId))?.();
+    }
+    const keys = messages.filter((m) => typeof m.method === 'string' && m.id !== undefined && m.id !== null).map((m) => callKey(req, m.id));
+    if (keys.length === 0) return;
+    for (const key of keys) inFlight.set(key, cancel);
+    res.once('close', () => {
+      for (const key of keys) if (inFlight.get(key) === cancel) inFlight.delete(key);
+    });
+  }
+
   async function serveMcp(req: IncomingMessage, res: ServerResponse, routeProfile: McpProfile): Promise<void> {
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     const server = createKestrovaMcpServer(hostCtx, { profile: routeProfile, batchView: options.batchView });
@@ -158,6 +178,10 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
         bodiesInFlight -= 1;
       }
       if (body === undefined) return closeBoth();
+      trackCalls(req, res, body, () => {
+        closeBoth();
+        if (!res.writableEnded) res.destroy();
+      });
       await server.connect(transport);
       // Handing over the parsed body spares the transport its web-stream copy of the request.
       await transport.handleRequest(req, res, body);

@@ -1,5 +1,6 @@
 // Consent for tools that change the user's work: headless mode, the desktop approval request to
 // the shell's confirmation card, and the explicit `confirm=true` argument.
+import { APPROVAL_DENIED_MESSAGE, APPROVAL_TIMED_OUT_MESSAGE } from '../../common/consentTexts.js';
 import type { JsonRecord } from '../api/read.js';
 import { asRecord, isRecord, textOf } from '../api/read.js';
 import { exchangeFailureMessage, postToDesktop, readDesktopCallback } from './desktopCallback.js';
@@ -30,8 +31,8 @@ export class ConsentError extends Error {
   }
 }
 
-export const TIMED_OUT_MESSAGE = 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.';
-export const DENIED_MESSAGE = 'The user denied this action in Kestrova';
+export const TIMED_OUT_MESSAGE = APPROVAL_TIMED_OUT_MESSAGE;
+export const DENIED_MESSAGE = APPROVAL_DENIED_MESSAGE;
 export const ALLOW_CARD_MESSAGE = 'Ask the user to allow the confirmation card in Kestrova, then retry.';
 
 /** Headless when `KESTROVA_MCP_HEADLESS`, trimmed, is 1, true or yes in any case. */
@@ -74,8 +75,9 @@ function parseBody(text: string): JsonRecord {
 
 function readAnswer(status: number, body: JsonRecord): ApprovalAnswer {
   const approvalId = body.approvalId;
-  if (status >= 200 && status <= 299 && body.ok === true && approvalId !== undefined && approvalId !== null && textOf(approvalId) !== '') {
-    return { ok: true, approvalId: textOf(approvalId) };
+  // Consent names the card it came from: only a non-empty string id counts as one.
+  if (status >= 200 && status <= 299 && body.ok === true && typeof approvalId === 'string' && approvalId.trim() !== '') {
+    return { ok: true, approvalId };
   }
   const message = textOf(body.message);
   if (body.ok === false && body.code === 'confirm_denied') return { ok: false, code: 'confirm_denied', message: message || DENIED_MESSAGE };

@@ -16,6 +16,12 @@ export interface McpAuditRecord {
    * Recorded so that a process started with an inherited headless setting shows up.
    */
   headless: boolean;
+  /**
+   * What decided a call that needs consent: "desktop" (the studio's confirmation card), "host"
+   * (an embedding host's approval hook), "confirm" (the agent's own confirm=true), "headless"
+   * (the same, in headless mode); "none" for a call that needs no consent.
+   */
+  decidedBy: 'desktop' | 'host' | 'confirm' | 'headless' | 'none';
 }
 
 export interface AuditInput {
@@ -25,6 +31,7 @@ export interface AuditInput {
   projectId: string | null;
   confirm: boolean;
   headless: boolean;
+  decidedBy?: McpAuditRecord['decidedBy'];
 }
 
 /**
@@ -40,6 +47,7 @@ export function appendMcpAuditRecord(input: AuditInput, now: Date = new Date()):
     projectId: input.projectId,
     confirm: input.confirm,
     headless: input.headless,
+    decidedBy: input.decidedBy ?? 'none',
   };
   mkdirSync(input.dataDir, { recursive: true });
   const path = join(input.dataDir, MCP_AUDIT_FILE_NAME);

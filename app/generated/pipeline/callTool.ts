@@ -66,17 +66,20 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined):
 }
 
 /** The hook's or the shell's answer, or null when consent rests on the `confirm` argument. */
-async function askForApproval(name: string, args: JsonRecord, projectId: string | null, ctx: McpContext, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<ApprovalAnswer | null> {
+/** Who decided a call that needs consent; "none" for calls that need none. */
+type AuditDecider = 'desktop' | 'host' | 'confirm' | 'headless' | 'none';
+
+async function askForApproval(name: string, args: JsonRecord, projectId: string | null, ctx: McpContext, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<{ answer: ApprovalAnswer; by: 'desktop' | 'host' } | null> {
   if (isHeadlessMode(env)) return null;
   if (ctx.requestApproval) {
     const answer = await unlessAborted(Promise.resolve(ctx.requestApproval({ tool: name, args, projectId, signal })), signal);
     // Only an answer that says yes or no counts; anything else leaves it to `confirm=true`.
-    return isRecord(answer) && (answer.ok === true || answer.ok === false) ? answer : null;
+    return isRecord(answer) && (answer.ok === true || answer.ok === false) ? { answer, by: 'host' } : null;
   }
   if (isDesktopApprovalConfigured(env)) {
     const answer = await requestDesktopApproval(buildAgentApprovalRequest(name, args, projectId), { env, signal, timeoutMs: ctx.approvalTimeoutMs });
     if (signal?.aborted) throw cancelled();
-    return answer;
+    return { answer, by: 'desktop' };
   }
   return null;
 }
@@ -165,13 +168,17 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
   const entry = findToolEntry(name)!;
   let confirm = readConfirmFlag(args);
   const headless = isHeadlessMode(env);
+  let decidedBy: AuditDecider = 'none';
   const projectId = typeof args.projectId === 'string' && args.projectId.trim() !== '' ? args.projectId.trim() : null;
-  const audit = () => appendMcpAuditRecord({ enabled: ctx.auditEnabled, dataDir: ctx.dataDir, tool: name, projectId, confirm, headless });
+  const audit = () => appendMcpAuditRecord({ enabled: ctx.auditEnabled, dataDir: ctx.dataDir, tool: name, projectId, confirm, headless, decidedBy });
 
   let refused: ToolResult | undefined;
   try {
     if (entry.requiresConfirm) {
-      const answer = await askForApproval(name, args, projectId, ctx, env, signal);
+      const asked = await askForApproval(name, args, projectId, ctx, env, signal);
+      const answer = asked?.answer ?? null;
+      // Without an answer, consent rests on the agent's own confirm=true (headless mode included).
+      decidedBy = asked ? asked.by : headless ? 'headless' : 'confirm';
       if (answer === null) requireConfirmArgument(name, args);
       else if (answer.ok) confirm = true;
       else refused = refusal(answer);
@@ -191,7 +198,7 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
 
   if (isLanTool(name)) return callLanTool(name, args, ctx);
   if (!ctx.api) return toolFailure('api_unavailable', NO_API_MESSAGE, { hint: NO_API_HINT });
-  const result = await dispatchMcpTool({ name, args, api: ctx.api, dataDir: ctx.dataDir, exporter: ctx.exporter });
+  const result = await dispatchMcpTool({ name, args, api: ctx.api, dataDir: ctx.dataDir, exporter: ctx.exporter, exportAllowRoots: ctx.exportAllowRoots });
   if (result.ok) await reportReview(result, ctx, env);
   return result;
 }

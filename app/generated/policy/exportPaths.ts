@@ -17,6 +17,9 @@ const PARENT_SEGMENT = sep === '\\' ? /(^|[\\/])\.\.(?=[\\/]|$)[\\/]?/ : /(^|\/)
 // The system gives up on longer chains of links, and so does the check.
 const MAX_LINK_HOPS = 40;
 
+/** Raised when a path leads through more links than the system follows (a loop, in practice). */
+class LinkLoopError extends Error {}
+
 function linkTarget(path: string): string | null {
   try {
     return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : null;
@@ -34,7 +37,8 @@ function realPathOf(absolute: string, hops: number): string {
     } catch {
       // not there (yet): try the parent
     }
-    const target = hops < MAX_LINK_HOPS ? linkTarget(current) : null;
+    const target = linkTarget(current);
+    if (target !== null && hops >= MAX_LINK_HOPS) throw new LinkLoopError(absolute);
     if (target !== null) {
       // A link whose target does not exist: writing through it would create that target.
       return join(resolveWithParents(isAbsolute(target) ? target : dirname(current) + sep + target, hops + 1), ...missing);
@@ -65,7 +69,12 @@ function resolveWithParents(path: string, hops: number): string {
  * target is missing counts as its target.
  */
 export function resolveExistingRealPath(path: string): string {
-  return resolveWithParents(path, 0);
+  try {
+    return resolveWithParents(path, 0);
+  } catch (err) {
+    if (err instanceof LinkLoopError) return resolve(path);
+    throw err;
+  }
 }
 
 export function defaultExportRoots(dataDir: string): string[] {
@@ -95,7 +104,14 @@ export function assertExportPathAllowed(path: unknown, allowedRoots: readonly st
   const given = typeof path === 'string' ? path : path === undefined || path === null ? '' : String(path);
   const trimmed = given.trim();
   if (trimmed === '' || trimmed.includes('\0')) throw new McpPolicyError('path_forbidden', 'export path is required');
-  const resolved = resolveExistingRealPath(trimmed);
+  let resolved: string;
+  try {
+    resolved = resolveWithParents(trimmed, 0);
+  } catch (err) {
+    // The system would refuse to open it; nothing is written through a loop of links.
+    if (err instanceof LinkLoopError) throw new McpPolicyError('path_forbidden', `export path not allowed: ${given}`);
+    throw err;
+  }
   const platform = options.platform ?? process.platform;
   const refused = systemFolders(options.homeDir ?? homedir());
   if ((platform === 'win32' && WINDOWS_SYSTEM.test(resolved)) || refused.some((folder) => isSameOrInside(resolved, folder))) {

@@ -60,6 +60,8 @@ export function createPageDialogs(deps: DialogDeps) {
   const open = new Set<ChromiumWindow>();
 
   async function show<T>(kind: 'message' | 'open' | 'save', options: object, size: { width: number; height: number }, extra: Record<string, unknown>, cancel: T): Promise<T> {
+    const { signal, ...shown } = options as { signal?: AbortSignal };
+    options = shown;
     const title = (options as { title?: string }).title || 'Kestrova';
     const win = await deps.openUiWindow({ ...size, title });
     open.add(win);
@@ -74,6 +76,8 @@ export function createPageDialogs(deps: DialogDeps) {
         void win.destroy();
       };
       win.onClosed(() => finish(cancel));
+      if (signal?.aborted) finish(cancel);
+      signal?.addEventListener('abort', () => finish(cancel), { once: true });
       void (async () => {
         await win.page.exposeBinding('__kestrovaDialog', async (_source, op: unknown, arg: unknown) => {
           if (op === 'config') return { kind, options, ...extra };

@@ -170,7 +170,8 @@ export interface MemoryPlatformOptions {
   lock?: SingleInstanceOptions;
 }
 
-function findMenuItem(items: MenuItem[], label: string): MenuItem | null {
+/** The first menu entry (at any depth) with this label. */
+export function findMenuItem(items: MenuItem[], label: string): MenuItem | null {
   for (const item of items) {
     if (item.label === label) return item;
     const inner = item.submenu ? findMenuItem(item.submenu, label) : null;
@@ -563,7 +564,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     record,
     updater,
     dialogs: {
-      showMessageBox: (parent, o) => showDialog('message', parent, o),
+      showMessageBox(parent, o) {
+        const { signal, ...options } = o;
+        const shown = showDialog('message', parent, options);
+        if (signal) {
+          // The box is the last one recorded; closing it answers its cancel button.
+          const dialog = record.dialogs[record.dialogs.length - 1] as MemoryDialog<'message'>;
+          const close = () => dialog.answer({ response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
+          if (signal.aborted) close();
+          else signal.addEventListener('abort', close, { once: true });
+        }
+        return shown;
+      },
       showOpenDialog: (parent, o) => showDialog('open', parent, o),
       showSaveDialog: (parent, o) => showDialog('save', parent, o),
       showErrorBox(title, content) {

@@ -20,7 +20,7 @@ function makeDataDir(t: Parameters<typeof makeTempDir>[0]) {
 }
 
 test('real paths: links resolved, missing components kept in order, `..` taken physically', (t) => {
-  const { root, exports } = makeDataDir(t);
+  const { root, exports, roots } = makeDataDir(t);
   symlinkSync(join(root, 'outside'), join(exports, 'away'));
   assert.equal(resolveExistingRealPath(join(exports, 'away', 'a', 'b.mp4')), join(root, 'outside', 'a', 'b.mp4'));
   assert.equal(resolveExistingRealPath(join(exports, 'new', 'deeper', 'c.mp4')), join(exports, 'new', 'deeper', 'c.mp4'));
@@ -34,7 +34,10 @@ test('real paths: links resolved, missing components kept in order, `..` taken p
   assert.equal(resolveExistingRealPath(join(exports, 'dangling.mp4')), join(root, 'outside', 'later', 'new.mp4'));
   symlinkSync(join(exports, 'loop-b'), join(exports, 'loop-a'));
   symlinkSync(join(exports, 'loop-a'), join(exports, 'loop-b'));
-  assert.equal(typeof resolveExistingRealPath(join(exports, 'loop-a', 'x.mp4')), 'string');
+  // A link loop resolves to no real place: the export guard refuses it.
+  const loop = join(exports, 'loop-a', 'x.mp4');
+  assert.equal(typeof resolveExistingRealPath(loop), 'string');
+  assert.throws(() => assertExportPathAllowed(loop, roots), { code: 'path_forbidden', message: `export path not allowed: ${loop}` });
 });
 
 test('export paths stay inside the real export roots', (t) => {
