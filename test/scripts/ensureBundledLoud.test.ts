@@ -8,7 +8,7 @@ import { ensureBundledLoud, slimLoudVendorDir, type BuildLoud, type EnsureLoudOp
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
-import { writeExecutable } from '../helpers/binaryHeaders.js';
+import { machoHeader, writeExecutable } from '../helpers/binaryHeaders.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const linuxX64 = () => ({ platform: 'linux', arch: 'x64' });
@@ -238,4 +238,44 @@ test('slimming drops leftovers and, on a Mac, links the second ONNX Runtime copy
   for (const name of ['libonnxruntime.1.17.1.dylib', 'libonnxruntime.dylib']) writeFileSync(join(linux, name), name);
   assert.deepEqual(await slimLoudVendorDir(linux, { logger: memoryLogger(), host: linuxX64 }), { removedBak: 0, dedupedOrt: false });
   assert.equal(lstatSync(join(linux, 'libonnxruntime.dylib')).isSymbolicLink(), false);
+});
+
+test('a bare program download replaces only the program, and the old stamp no longer vouches for it', async (t) => {
+  const { root, vendorDir, base } = setup(t);
+  const server = await startFixtureServer(t);
+  const program = Buffer.from(loudScript(['--token-timestamps']));
+  server.route('GET', '/rel/loud.exe', (_req, res) => void res.end(program));
+  mkdirSync(vendorDir, { recursive: true });
+  writeFileSync(join(vendorDir, 'libkept.so'), 'lib');
+  writeFileSync(join(vendorDir, 'marlpine-loud-profile.json'), JSON.stringify({ profile: 'cuda', source: 'an earlier build' }));
+  const env = { MARLPINE_LOUD_ASSET_URL: `${server.url}/rel/loud.exe`, MARLPINE_LOUD_SHA256: sha(program) };
+  await assert.rejects(ensureBundledLoud({ ...base(env), buildLoud: recordingBuild('fail'), force: true }), /cmake exited 1/);
+  assert.deepEqual(readdirSync(vendorDir).sort(), ['libkept.so', 'loud']);
+  assert.equal(readFileSync(join(vendorDir, 'loud'), 'utf8'), program.toString());
+});
+
+test('Mac targets on another Mac: read from the file alone; an Intel program needs --no-gpu to count as the fallback build', async (t) => {
+  const { root, base } = setup(t);
+  const appleHost = () => ({ platform: 'darwin', arch: 'arm64' });
+  const intel = { MARLPINE_DESKTOP_PLATFORM: 'darwin', MARLPINE_DESKTOP_ARCH: 'x64' };
+  const program = (flags: string[]) => Buffer.concat([machoHeader('x64'), Buffer.from(`\0usage: loud\0${flags.join('\0')}\0`)]);
+  const cases: Array<[string, string[], Partial<{ noGpu: true; tier: string }>]> = [
+    ['with --no-gpu', ALL, { noGpu: true, tier: 'fallback' }],
+    ['without --no-gpu', ['--token-timestamps', '--split-on-word', '--vad-model'], { tier: 'fallback' }],
+  ];
+  for (const [label, flags, want] of cases) {
+    const dir = join(root, label.replace(/\W+/g, '-'));
+    mkdirSync(dir);
+    writeExecutable(join(dir, 'loud'), program(flags));
+    const logger = memoryLogger();
+    const result = await ensureBundledLoud({ ...base(intel), host: appleHost, vendorDir: dir, logger });
+    assert.deepEqual(result, { ok: true, path: join(dir, 'loud'), version: 'loud.cpp (darwin/x64)', crossValidated: true, downloaded: false, profile: 'intel-cpu', ...want } as object, label);
+    assert.equal(logger.lines[0], '[bundled-loud] host=darwin/x64 tier=fallback target=intel-cpu (cpu)', label);
+    if (!want.noGpu) assert.ok(logger.lines.includes('[bundled-loud] Intel Mac FALLBACK host: rebuild with npm run loud:build:intel (stock Metal build may crash after diarization)'), label);
+  }
+  // An arm64 program for an Intel target does not count and makes way for the release.
+  const wrong = join(root, 'wrong');
+  mkdirSync(wrong);
+  writeExecutable(join(wrong, 'loud'), machoHeader('arm64'));
+  await assert.rejects(ensureBundledLoud({ ...base(intel), host: appleHost, vendorDir: wrong, buildLoud: recordingBuild('fail') }), /cmake exited 1/);
 });

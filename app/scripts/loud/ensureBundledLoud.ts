@@ -20,7 +20,7 @@ import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type R
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { hasWordFlags, loudStockAllowed, missingLoudFlags, resolveLoudTargetPlan, type LoudPlan, type LoudProfileId, type LoudTier } from './profiles.js';
 import { readLoudRuntimeMarker, loudRuntimeMarkerPath } from './runtimeMarker.js';
-import { loudStampPath, writeLoudProfileStamp } from './stamp.js';
+import { loudStampPath, removeLoudProfileStamp, writeLoudProfileStamp } from './stamp.js';
 
 const TAG = '[bundled-loud]';
 
@@ -285,6 +285,8 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     const file = join(tempDir, bundledLoudFileName(options));
     await downloadToFile(url, file, download);
     await fs.mkdir(dir, { recursive: true });
+    // The old stamp vouched for the old program; the new one earns its own below.
+    await removeLoudProfileStamp(dir);
     await fs.copyFile(file, program);
   } else {
     const fileName = basename(path) || platformLoudAssetName(options);
