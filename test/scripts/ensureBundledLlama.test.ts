@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSyn
 import { join } from 'node:path';
 import {
   ensureBundledLlama,
+  installLlamaFiles,
   llamaDownload,
   llamaVersionRunPasses,
   smokeTestLlama,
@@ -274,4 +275,22 @@ fs.appendFileSync(${JSON.stringify(join(root, 'order.txt'))}, 'clang configured=
   assert.match(logger.lines.at(-1) ?? '', /· static architecture ok \(darwin\/arm64\)$/);
   assert.deepEqual(otool.calls(), []);
   assert.ok(logger.lines.includes(`[llama] configuring darwin/arm64 in ${build}`));
+});
+
+test('a native Mac install points the server at its own folder for libraries', async (t) => {
+  const root = makeTempDir(t);
+  const from = join(root, 'bin');
+  mkdirSync(from);
+  writeExecutable(join(from, 'llama-server'), machoHeader('arm64'));
+  writeFileSync(join(from, 'libggml.dylib'), 'lib');
+  const fakes = makeFakeBin(join(root, 'fakebin'), PATH);
+  const otool = fakes.add('otool', `process.stdout.write(argv[1] + ':\\n\\t/usr/local/opt/openssl@3/lib/libssl.3.dylib (compatibility version 3.0.0)\\n');`);
+  const nameTool = fakes.add('install_name_tool');
+  const vendorDir = join(root, 'vendor');
+  await installLlamaFiles(from, vendorDir, { host: () => ({ platform: 'darwin', arch: 'arm64' }), env: { PATH: fakes.PATH } });
+  const server = join(vendorDir, 'llama-server');
+  assert.deepEqual(otool.calls().map((c) => c.argv), [['-L', server]]);
+  // The build machine has no Homebrew OpenSSL here, so only the run-path is added.
+  assert.deepEqual(nameTool.calls().map((c) => c.argv), [['-add_rpath', '@executable_path', server]]);
+  assert.deepEqual(readdirSync(vendorDir).sort(), ['libggml.dylib', 'llama-server']);
 });
