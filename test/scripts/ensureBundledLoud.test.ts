@@ -178,8 +178,10 @@ test('fallbacks: missing flags and a failing build build twice, then fail; stock
   assert.deepEqual(built, { ok: true, path: join(vendorDir, 'loud'), downloaded: false, built: true, tier: 'primary', profile: 'cuda' });
   assert.equal(building.calls.length, 1);
 
-  // Without a supplied source build the stand-in says so.
-  await assert.rejects(ensureBundledLoud({ ...base(env), force: true }), { code: 'LOUD_BUILD_UNAVAILABLE' });
+  // Without a supplied build the real source build runs: offline, with nothing cached, it stops
+  // before any download.
+  const offline = { ...env, MARLPINE_LOUD_OFFLINE: '1', MARLPINE_LOUD_BUILD_ROOT: join(root, 'loud-build') };
+  await assert.rejects(ensureBundledLoud({ ...base(offline), force: true }), /Offline native build: missing or invalid dependency archive/);
 
   // An archive with a link out of it is refused before the vendor folder is touched.
   const evil = releaseArchive(root, ALL, (bin) => symlinkSync('../../../../etc/passwd', join(bin, 'libevil.so')));

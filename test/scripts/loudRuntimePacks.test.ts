@@ -75,7 +75,7 @@ test('per-SM packs merge into the manifest: 86 and 89, then 120, then 89 again; 
 });
 
 test('a failing SM writes no manifest, keeps the packs made so far and restores the variables', async (t) => {
-  const { out, tempRoot, env, options } = setup(t);
+  const { root, out, tempRoot, env, options } = setup(t);
   env.MARLPINE_LOUD_VENDOR_DIR = '/somewhere/else';
   await assert.rejects(packLoudRuntimeArches(['--sm', '86 89'], options({ buildLoud: stubBuild(env, ['89']) })), /^Error: nvcc failed for sm_89$/);
   assert.deepEqual(readdirSync(out), ['loud-linux-x64-sm86.tar.gz']);
@@ -85,8 +85,11 @@ test('a failing SM writes no manifest, keeps the packs made so far and restores 
 
   await assert.rejects(packLoudRuntimeArches(['--sm', ''], options()), /^Error: nothing to pack: pass --sm <list> and\/or --from-vendor$/);
   await assert.rejects(packLoudRuntimeArches([], options({ host: () => ({ platform: 'win32', arch: 'x64' }) })), /^Error: packLoudRuntimeArches currently builds Linux tarballs\./);
-  // Without a supplied build the stand-in refuses clearly.
-  await assert.rejects(packLoudRuntimeArches(['--sm', '86'], options()), { code: 'LOUD_BUILD_UNAVAILABLE' });
+  // Without a supplied build the real source build runs: offline with nothing cached it stops
+  // before any download.
+  env.MARLPINE_LOUD_OFFLINE = '1';
+  env.MARLPINE_LOUD_BUILD_ROOT = join(root, 'loud-build');
+  await assert.rejects(packLoudRuntimeArches(['--sm', '86'], options()), /Offline native build: missing or invalid dependency archive/);
 });
 
 test('the fallback pack holds the linux/x64 store without test.wav or the marker, and keeps the SM entries', async (t) => {

@@ -19,6 +19,7 @@ import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../releaseDownl
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from '../targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { hasWordFlags, loudStockAllowed, missingLoudFlags, resolveLoudTargetPlan, type LoudPlan, type LoudProfileId, type LoudTier } from './profiles.js';
+import { buildLoud } from './buildLoud.js';
 import { readLoudRuntimeMarker, loudRuntimeMarkerPath } from './runtimeMarker.js';
 import { loudStampPath, removeLoudProfileStamp, writeLoudProfileStamp } from './stamp.js';
 
@@ -41,16 +42,17 @@ export const DEFAULT_VENDOR_DIR = vendorComponentDir('loud', DESKTOP_ROOT);
 /** The source build of a profile, installing into `vendorDir` when given. */
 export type BuildLoud = (options: { profile: LoudProfileId; vendorDir?: string; env?: NodeJS.ProcessEnv }) => Promise<{ path: string; profile: string; tier: string }>;
 
-/** Stands in while no source build is wired: says so instead of pretending to build. */
-export const buildLoudUnavailable: BuildLoud = async ({ profile }) => {
-  throw Object.assign(new Error(`loud source build (${profile}) is not available here: no buildLoud was supplied`), { code: 'LOUD_BUILD_UNAVAILABLE' });
-};
+
+/** The loud.cpp build from source on the machine this runs on (or the given host). */
+export function sourceBuildLoud(host?: RuntimeContext['host']): BuildLoud {
+  return (o) => buildLoud({ ...o, host });
+}
 
 export interface EnsureLoudOptions extends RuntimeContext {
   vendorDir?: string;
   force?: boolean;
   logger?: Logger;
-  /** The source build (default: the stand-in that fails). */
+  /** The source build (default: the loud.cpp build from source on this host). */
   buildLoud?: BuildLoud;
   /** Parent of the temporary folder (default: the system's). */
   tempRoot?: string;
@@ -267,7 +269,7 @@ async function reuseExisting(run: Run): Promise<LoudEnsureResult | null> {
 async function sourceBuild(run: Run): Promise<LoudEnsureResult> {
   const { plan, options, log } = run;
   log.info(`${TAG} building Marlpine profile ${plan.profileId} for ${plan.platform}/${plan.arch}`);
-  const build = options.buildLoud ?? buildLoudUnavailable;
+  const build = options.buildLoud ?? sourceBuildLoud(options.host);
   const built = await build({ profile: plan.profileId, vendorDir: run.dir, env: envOf(options) });
   await slimLoudVendorDir(run.dir, options);
   return { ok: true, path: built.path, downloaded: false, built: true, ...planFields(plan) };

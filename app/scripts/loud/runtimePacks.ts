@@ -12,7 +12,7 @@ import { removeTempFolder } from '../archive/releaseArchive.js';
 import { megabytes, parseOutArgument } from '../cli.js';
 import { hostArch, hostPlatform, type RuntimeContext } from '../targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
-import { buildLoudUnavailable, type BuildLoud } from './ensureBundledLoud.js';
+import { sourceBuildLoud, type BuildLoud } from './ensureBundledLoud.js';
 import { CUDA_SHIPPING_ARCHITECTURES } from './profiles.js';
 import { LOUD_CUDA_PACK_TAG, LOUD_RUNTIME_MARKER } from './runtimeMarker.js';
 
@@ -144,7 +144,7 @@ export async function packLoudRuntimeArches(args: readonly string[], options: Pa
 
   const cuda = cudaBinDir();
   if (cuda) env.PATH = [cuda, env.PATH].filter(Boolean).join(':');
-  const build = options.buildLoud ?? buildLoudUnavailable;
+  const build = options.buildLoud ?? sourceBuildLoud(options.host);
   const added: SmPackage[] = [];
   for (const sm of parsed.sms) {
     log.info('');
@@ -206,7 +206,7 @@ export async function packLoudVulkanRuntime(args: readonly string[], options: Pa
   await fs.rm(vendor, { recursive: true, force: true });
   let entry: VulkanPackManifest['packages'][number];
   try {
-    await withVariables(env, { MARLPINE_LOUD_VENDOR_DIR: vendor }, () => (options.buildLoud ?? buildLoudUnavailable)({ profile: 'vulkan', vendorDir: vendor, env }));
+    await withVariables(env, { MARLPINE_LOUD_VENDOR_DIR: vendor }, () => (options.buildLoud ?? sourceBuildLoud(options.host))({ profile: 'vulkan', vendorDir: vendor, env }));
     const program = join(vendor, windows ? 'loud.exe' : 'loud');
     if (!existsSync(program)) throw new Error(`missing loud binary for vulkan: ${program}`);
     let file: string;
