@@ -1,6 +1,6 @@
 // The MCP server child: is its port taken, has it started listening, and stopping it with the
 // shared stop helper (termination signal to its group, kill after the grace period).
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { stopOwnedChild, type StopOwnedChildDeps } from '../engine/processHelpers.js';
 
@@ -88,6 +88,17 @@ function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
  */
 export async function stopMcpProcess(child: ChildProcess | null, graceMs = MCP_STOP_TIMEOUT_MS, deps: StopOwnedChildDeps = {}): Promise<void> {
   if (!child || child.pid === undefined || hasExited(child)) return;
-  await stopOwnedChild(child, graceMs, deps);
+  // Windows ends the tree with taskkill; where that cannot even be started, the child alone goes.
+  const runCommand =
+    deps.runCommand ??
+    ((file: string, args: string[]) =>
+      new Promise<void>((resolve) => {
+        execFile(file, args, { windowsHide: true }, (err) => {
+          // A start failure carries the system's error name (ENOENT, EACCES); a failed run its exit status.
+          if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string' && !hasExited(child)) child.kill();
+          resolve();
+        });
+      }));
+  await stopOwnedChild(child, graceMs, { ...deps, runCommand });
   if (!(await exitWithin(child, KILL_REAP_MS))) throw new Error('MCP process did not stop');
 }

@@ -377,3 +377,19 @@ test('a start without an entry file reports the missing runtime', async (t) => {
   await assert.rejects(rig.runtime.start(), /^Error: Packaged MCP runtime is missing$/);
   assert.deepEqual([rig.runtime.status().state, rig.runtime.status().lastError], ['error', 'Packaged MCP runtime is missing']);
 });
+
+test('stopping where the tree-kill command cannot be started ends the child itself', async (t) => {
+  // taskkill does not exist here, which is the case this covers; the child is ended in any case.
+  const rig = await agentRig(t, { platform: 'win32' });
+  const { pid } = await rig.runtime.start();
+  t.after(() => {
+    try {
+      process.kill(pid!, 'SIGKILL');
+    } catch {
+      // gone, as it should be
+    }
+  });
+  const stopped = await rig.runtime.stop();
+  assert.deepEqual([stopped.state, stopped.pid], ['stopped', null]);
+  assert.equal(isAlive(pid!), false);
+});

@@ -137,7 +137,8 @@ test('sidecar seam: hooks reach the tools, pages answer before the gate, its rou
   assert.deepEqual(reviews, [{ batchId: 'b-1' }]);
 });
 
-test('a client hanging up over HTTP drops its call while approval is pending', { timeout: 10_000 }, async (t) => {
+/** A host whose approval hook waits until told: the calls that reached the tool, and the hook's signal. */
+async function pendingApprovalHost(t: { after(fn: () => unknown): void }, options: Partial<McpHttpServerOptions> = {}) {
   let approvalSignal!: AbortSignal;
   let asked!: () => void;
   const approvalAsked = new Promise<void>((resolve) => (asked = resolve));
@@ -145,6 +146,7 @@ test('a client hanging up over HTTP drops its call while approval is pending', {
   const ran: unknown[] = [];
   const served = await host(t, {
     token: PRIMARY,
+    ...options,
     ctx: {
       dataDir: makeTempDir(t),
       auditEnabled: false,
@@ -160,11 +162,16 @@ test('a client hanging up over HTTP drops its call while approval is pending', {
       },
     },
   });
+  return { served, ran, approvalAsked, signal: () => approvalSignal, allowLater: (answer: { ok: true }) => allowLater(answer) };
+}
+
+test('a client hanging up over HTTP drops its call while approval is pending', { timeout: 10_000 }, async (t) => {
+  const { served, ran, approvalAsked, signal, allowLater } = await pendingApprovalHost(t);
   const call = { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'create_batch_review', arguments: { batchId: 'b' } } };
   const controller = new AbortController();
   const pending = fetch(served.url, { method: 'POST', headers: mcpHeaders(PRIMARY), body: JSON.stringify(call), signal: controller.signal });
   await approvalAsked;
-  const aborted = new Promise((resolve) => approvalSignal.addEventListener('abort', resolve, { once: true }));
+  const aborted = new Promise((resolve) => signal().addEventListener('abort', resolve, { once: true }));
   controller.abort();
   await assert.rejects(pending);
   await aborted;
@@ -174,28 +181,7 @@ test('a client hanging up over HTTP drops its call while approval is pending', {
 });
 
 test('an agent that cancels its call (the SDK client giving up) drops it while approval is pending', { timeout: 10_000 }, async (t) => {
-  let approvalSignal!: AbortSignal;
-  let asked!: () => void;
-  const approvalAsked = new Promise<void>((resolve) => (asked = resolve));
-  const ran: unknown[] = [];
-  const served = await host(t, {
-    token: PRIMARY,
-    extraTokens: [DEVICE],
-    ctx: {
-      dataDir: makeTempDir(t),
-      auditEnabled: false,
-      env: {},
-      requestApproval: ({ signal }) => {
-        approvalSignal = signal!;
-        asked();
-        return new Promise(() => undefined);
-      },
-      createReview: async (request) => {
-        ran.push(request);
-        return {};
-      },
-    },
-  });
+  const { served, ran, approvalAsked, signal } = await pendingApprovalHost(t, { extraTokens: [DEVICE] });
   // Another caller cancelling the same request id changes nothing: calls are matched per token.
   const notice = (id: number) => JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: id, reason: 'gave up' } });
   const client = new Client({ name: 'kestrova-test', version: '0.0.0' });
@@ -205,8 +191,8 @@ test('an agent that cancels its call (the SDK client giving up) drops it while a
   const pending = client.callTool({ name: 'create_batch_review', arguments: { batchId: 'b' } }, undefined, { signal: giveUp.signal }).catch((err: Error) => err);
   await approvalAsked;
   for (let id = 0; id < 5; id += 1) await fetch(served.url, { method: 'POST', headers: mcpHeaders(DEVICE), body: notice(id) }).then((r) => r.body?.cancel());
-  assert.equal(approvalSignal.aborted, false);
-  const aborted = new Promise((resolve) => approvalSignal.addEventListener('abort', resolve, { once: true }));
+  assert.equal(signal().aborted, false);
+  const aborted = new Promise((resolve) => signal().addEventListener('abort', resolve, { once: true }));
   giveUp.abort();
   assert.ok((await pending) instanceof Error);
   await aborted;

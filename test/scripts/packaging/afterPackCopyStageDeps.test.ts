@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { memoryLogger } from '../../../app/common/log.js';
@@ -11,21 +11,13 @@ import { createAfterPackHook, readSwitch } from '../../../app/scripts/packaging/
 import { AFTER_PACK_PINS, type AfterPackPins } from '../../../app/scripts/packaging/afterPackPins.js';
 import { torchPythonArchive } from '../../../app/scripts/packaging/aiEngineDescriptors.js';
 import { makeTempDir } from '../../helpers/tmp.js';
+import { writePackagedBackend, writeStage, writer } from '../../helpers/packagedApp.js';
 
 const run = promisify(execFile);
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 const H40 = 'c'.repeat(40);
 const PUB = AFTER_PACK_PINS.modelPublisher;
 const EXP = AFTER_PACK_PINS.exportPublisher;
-
-function writer(root: string) {
-  return (rel: string, data: Buffer | string = `${rel}\n`) => {
-    const path = join(root, rel);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, data);
-    return path;
-  };
-}
 
 interface Options {
   platform: 'linux' | 'win32' | 'darwin';
@@ -46,63 +38,8 @@ function fixture(t: Parameters<typeof makeTempDir>[0], options: Options) {
   const b = writer(backend);
   const r = writer(resources);
 
-  s('node_modules/onnxruntime-node/package.json', '{}');
-  s('node_modules/@huggingface/transformers/package.json', '{}');
-  for (const os of ['linux', 'win32', 'darwin']) {
-    for (const arch of ['x64', 'arm64']) s(`node_modules/onnxruntime-node/bin/napi-v6/${os}/${arch}/onnxruntime_binding.node`, 'ort');
-  }
-  s('node_modules/pkg/cli.js', 'cli');
-  mkdirSync(join(stage, 'node_modules/.bin'), { recursive: true });
-  symlinkSync('../pkg/cli.js', join(stage, 'node_modules/.bin/pkg'));
-  s('dist/mediapipe/face_landmarker.task');
-  s('dist/mediapipe/wasm/vision_wasm_internal.wasm');
-  s('models/director_embedding/model_quantized.onnx');
-  s(`models/hf-cache/${PUB}/MobileCLIP2-S2-OpenCLIP-ONNX/text.onnx`);
-  s(`models/hf-cache/${PUB}/MobileCLIP2-S2-OpenCLIP-ONNX/visual.onnx`);
-  s('models/mobileclip2-s3-quant.txt', 'int8_wo\n');
-  s(`models/hf-cache/${PUB}/MobileCLIP2-S3-OpenCLIP-ONNX-int8-wo/text.onnx`);
-  s(`models/hf-cache/${PUB}/MobileCLIP2-S3-OpenCLIP-ONNX-int8-wo/visual.onnx`);
-
-  b('node_modules/old/index.js', 'packed by the packager');
-  const activeSpeakerModels: AfterPackPins['activeSpeakerModels'] = {};
-  for (const rel of Object.keys(AFTER_PACK_PINS.activeSpeakerModels)) {
-    const data = `model ${rel}`;
-    b(`tools/${rel}`, data);
-    activeSpeakerModels[rel] = { bytes: data.length, sha256: sha(data) };
-  }
-  for (const f of ['active_speaker_job.py', 'active_speaker_detect.py', 'active_speaker_identity.py', 'active_speaker_asd.py', 'active_speaker_timeline.py', 'active_speaker_media.py', 'lr_asd_vendor/model/Model.py', 'lr_asd_vendor/model/Encoder.py', 'lr_asd_vendor/model/Classifier.py', 'lr_asd_vendor/loss.py', 'lr_asd_vendor/LICENSE', 'face_detection_yunet_2023mar.onnx.LICENSE', 'pretrain_AVA.model.LICENSE']) {
-    b(`tools/active-speaker/${f}`);
-  }
-  const source = 'halvo source zip';
-  b('runtime/halvo-source.zip', source);
-  for (const f of ['kestrova_packed_dit.py', 'kestrova_packed_optimized.py', 'dit_quant_fused_prepare.py']) b(`tools/halvo-ort-int5/product-runtime-overlay/${f}`);
-  b('dist-server/marlpine-web-server/server/index.js');
-  if (options.platform !== 'darwin') {
-    const key = options.platform === 'win32' ? 'windows-x64' : 'linux-x64';
-    const archive = b(`runtime/python/${torchPythonArchive(options.platform)}`, 'cpython');
-    const requirements = b('runtime/torch-python-requirements.txt', 'torch==2.9.1+cu130\n');
-    b(
-      `runtime/ai-engine-${key}.json`,
-      JSON.stringify({
-        kind: 'kestrova-ai-engine-environment',
-        version: 1,
-        platform: options.platform,
-        arch: 'x64',
-        pythonVersion: '3.12',
-        cuda: 'cu130',
-        revision: H40,
-        sha256: sha('env'),
-        id: 'torch-env-1',
-        remotePath: `environments/${key}/torch-env-1.tar`,
-        repo: 'kestrova/ai-engine',
-        bytes: 123,
-        pythonArchive: torchPythonArchive(options.platform),
-        pythonSha256: sha(readFileSync(archive)),
-        requirementsSha256: sha(readFileSync(requirements)),
-        wheels: [{ name: 'torch-2.9.1+cu130-cp312-cp312-linux_x86_64.whl', bytes: 9, sha256: sha('w') }],
-      }),
-    );
-  }
+  writeStage(stage);
+  const pins = writePackagedBackend(backend, options.platform);
   r('vendor/postgres/bin/postgres');
   if (options.platform === 'darwin') {
     s('models/coreml/mobileclip2-s3/metadata.json', '{}');
@@ -110,7 +47,6 @@ function fixture(t: Parameters<typeof makeTempDir>[0], options: Options) {
     r('vendor/coreml-clip/marlpine-coreml-clip', 'sidecar');
   }
 
-  const pins: AfterPackPins = { ...AFTER_PACK_PINS, halvoSourceSha256: sha(source), activeSpeakerModels };
   const calls: unknown[][] = [];
   const log = memoryLogger();
   const manifest = { inventory: [1, 2, 3], links: [1] };
