@@ -1,6 +1,7 @@
 // Start-up of the MCP server process: command line and environment, the report modes, then
 // either the HTTP hosts or the stdio transport with its loopback sidecar. Standard output
 // carries only the protocol (stdio) or the one report line; diagnostics go to standard error.
+import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { NetworkInterfaceTable } from '../common/lanAddress.js';
@@ -153,10 +154,13 @@ interface StdioRun extends McpServerMainOptions {
 export async function runStdioServer(run: StdioRun): Promise<void> {
   let ctx: McpContext = buildMcpContext(run.contextOptions);
   try {
+    // The tools reach the grant operations in-process; over HTTP, minting, revoking and health
+    // take a token no one else learns (it is never printed), so another local user cannot mint
+    // a review link. The grant pages keep answering to their grants.
     const sidecar = await startMcpHttpServer({
       host: '127.0.0.1',
       port: 0,
-      token: '',
+      token: randomBytes(32).toString('base64url'),
       kind: 'loopback',
       ctx,
       profile: run.profile,

@@ -188,6 +188,11 @@ export interface WebProfile {
   getUserAgent(): string;
   /** Installs the request filter (replacing an earlier one); requests it cancels never open a socket. */
   setRequestFilter(filter: RequestFilter | null): void;
+  /**
+   * Allows or refuses WebRTC's own traffic (ICE candidates, STUN and TURN, peer connections),
+   * which passes no request filter. Allowed until told otherwise.
+   */
+  setWebRtcAllowed(allowed: boolean): void;
 }
 
 export interface MessageBoxOptions {

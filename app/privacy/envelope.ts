@@ -1,6 +1,7 @@
 // The network envelope: holds the privacy status, answers whether the shell may start a kind of
 // outbound traffic, and filters every request of the web profiles registered with it. It fails
-// closed: until the first real status arrives, only local addresses pass.
+// closed: until the first real status arrives, only local addresses pass. WebRTC, which no
+// request filter sees, is allowed to the registered profiles only in hybrid mode.
 import type { FilteredRequest, WebProfile } from '../platform/types.js';
 import type { PrivacyAuditInput } from './audit.js';
 import {
@@ -38,8 +39,8 @@ export interface NetworkEnvelope {
   /**
    * Installs the request filter on `profile`. Page rules apply to one profile per envelope (the
    * default profile); any number of further profiles may be registered with an `egressId`. A
-   * profile is registered at most once across all envelopes. Returns a function that removes
-   * the filter again.
+   * profile is registered at most once across all envelopes. The profile's WebRTC follows the
+   * status from then on. Returns a function that removes the filter again.
    */
   register(profile: WebProfile, options?: RegisterOptions): () => void;
 }
@@ -58,6 +59,9 @@ export function createDesktopNetworkEnvelope(
   const log = hooks.log ?? ((message, error) => console.warn(message, error));
   let status = normalizePrivacyStatus({ mode: 'airgap', locked: false, source: 'initializing', ready: false, ...initial });
   let pageProfile: WebProfile | null = null;
+  const profiles = new Set<WebProfile>();
+  // Peer traffic cannot be judged per destination: only the mode that lets pages reach anything.
+  const webRtcAllowed = () => status.ready && status.mode === 'hybrid';
 
   function audit(record: PrivacyAuditInput): void {
     if (!hooks.onAudit) return;
@@ -102,7 +106,9 @@ export function createDesktopNetworkEnvelope(
     };
 
     profile.setRequestFilter(filter);
+    profile.setWebRtcAllowed(webRtcAllowed());
     registeredProfiles.add(profile);
+    profiles.add(profile);
     if (egressId === undefined) pageProfile = profile;
 
     let removed = false;
@@ -110,7 +116,9 @@ export function createDesktopNetworkEnvelope(
       if (removed) return;
       removed = true;
       profile.setRequestFilter(null);
+      profile.setWebRtcAllowed(true);
       registeredProfiles.delete(profile);
+      profiles.delete(profile);
       if (pageProfile === profile) pageProfile = null;
     };
   }
@@ -119,6 +127,7 @@ export function createDesktopNetworkEnvelope(
     getStatus: () => status,
     updatePrivacyStatus(next: Partial<Record<keyof PrivacyStatus, unknown>>): PrivacyStatus {
       status = normalizePrivacyStatus(next);
+      for (const profile of profiles) profile.setWebRtcAllowed(webRtcAllowed());
       return status;
     },
     isRendererUrlAllowed: (url: string) => isRendererUrlAllowed(url, status.mode, { ready: status.ready }),

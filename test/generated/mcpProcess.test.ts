@@ -9,6 +9,7 @@ import { deriveCommuteToken } from '../../app/common/commuteToken.js';
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
 import { MCP_ENTRY, mcpEnv, spawnMcp } from '../helpers/mcpProcess.js';
 import { resultJson } from '../helpers/mcpClient.js';
+import { startLanBackend } from './lanFixtures.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 const TOKEN = 'primary-token-for-tests-0123456789abcdefghij';
@@ -88,6 +89,39 @@ test('stdio: the SDK client lists and calls tools; standard output is only JSON-
   assert.deepEqual(protocolErrors, []);
   assert.match(stderr, /^kestrova-mcp loopback preview http:\/\/127\.0\.0\.1:\d+$/m);
   assert.deepEqual(backend.state.log.map((l) => l.path), ['/api/projects']);
+});
+
+test('stdio: the loopback sidecar mints, revokes and reports health only for the process itself; its review links work', { timeout: 20_000 }, async (t) => {
+  const lan = await startLanBackend(t, '/nonexistent.mp4');
+  const env = mcpEnv({ MARLPINE_MCP_API_BASE: lan.server.url, MARLPINE_WEB_DATA_DIR: makeTempDir(t) });
+  const transport = new StdioClientTransport({ command: process.execPath, args: [MCP_ENTRY], env, stderr: 'pipe' });
+  let stderr = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const client = new Client({ name: 'kestrova-test', version: '0.0.0' });
+  await client.connect(transport);
+  t.after(() => client.close());
+  const created = resultJson(await client.callTool({ name: 'create_batch_review', arguments: { batchId: 'b1', confirm: true } }));
+  assert.equal(created.ok, true, JSON.stringify(created));
+  const base = /kestrova-mcp loopback preview (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)![1]!;
+  assert.ok(String(created.reviewUrl).startsWith(`${base}/review/`));
+
+  const page = await fetch(String(created.reviewUrl));
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /<html/i);
+  assert.equal((await fetch(`${created.reviewUrl}/manifest`)).status, 200);
+
+  const json = { 'content-type': 'application/json' };
+  const refused: Array<[string, RequestInit & { path: string }]> = [
+    ['mint a review link', { path: '/review-tokens', method: 'POST', headers: json, body: JSON.stringify({ batchId: 'b1' }) }],
+    ['mint a preview link', { path: '/preview-tokens', method: 'POST', headers: json, body: JSON.stringify({ projectId: 'p1', proposalId: 'v1' }) }],
+    ['revoke the review link', { path: `/review-tokens/${created.tokenId}`, method: 'DELETE' }],
+    ['read the health report', { path: '/preview-health', method: 'GET' }],
+    ['an empty bearer', { path: '/preview-health', method: 'GET', headers: { authorization: 'Bearer ' } }],
+  ];
+  const asked = lan.server.requests.length;
+  for (const [label, { path, ...init }] of refused) assert.equal((await fetch(`${base}${path}`, init)).status, 401, label);
+  assert.equal(lan.server.requests.length, asked, 'a refused mint never reaches the backend');
+  assert.equal((await fetch(String(created.reviewUrl))).status, 200, 'the link still works');
 });
 
 test('stdio: raw standard output holds JSON-RPC only, and closing standard input ends the process with 0', { timeout: 20_000 }, async (t) => {

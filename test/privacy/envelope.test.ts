@@ -153,3 +153,28 @@ test('registration: one page profile per envelope, a profile only once, named pr
   assert.equal(await login.cancels(signIn), false); // no filter any more
   other.register(login.profile, { egressId: 'link_ingest' }); // free again
 });
+
+test('WebRTC of every registered profile is allowed only once the status is ready hybrid, and follows it', async () => {
+  const { envelope } = recordingEnvelope();
+  const page = await memoryProfile('default');
+  const login = await memoryProfile('persist:marlpine-platform-login-vimeo');
+  assert.equal(page.profile.webRtcAllowed, true, 'a profile nobody filters is as Chromium makes it');
+  envelope.register(page.profile);
+  const unregister = envelope.register(login.profile, { egressId: 'external_link' });
+  const both = () => [page.profile.webRtcAllowed, login.profile.webRtcAllowed];
+  assert.deepEqual(both(), [false, false], 'initializing');
+  const steps: Array<[Record<string, unknown>, boolean]> = [
+    [{ mode: 'hybrid', ready: false }, false],
+    [{ mode: 'hybrid', ready: true }, true],
+    [{ mode: 'privacy', ready: true }, false],
+    [{ mode: 'enterprise', ready: true }, false],
+    [{ mode: 'hybrid', ready: true }, true],
+    [{ mode: 'airgap', ready: true }, false],
+  ];
+  for (const [status, allowed] of steps) {
+    envelope.updatePrivacyStatus(status);
+    assert.deepEqual(both(), [allowed, allowed], JSON.stringify(status));
+  }
+  unregister();
+  assert.deepEqual(both(), [false, true], 'a profile let go is as before');
+});

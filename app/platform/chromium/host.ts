@@ -163,7 +163,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
-    await preparePersistentProfileDir(o.userDataDir);
+    await preparePersistentProfileDir(o.userDataDir, { webRtcAllowed: o.webRtcAllowed });
     const proxyArgs = o.proxy ? [`--proxy-server=${o.proxy.proxyRules}`, ...(o.proxy.proxyBypassRules ? [`--proxy-bypass-list=${o.proxy.proxyBypassRules}`] : [])] : [];
     return chromium.launchPersistentContext(o.userDataDir, {
       ...common(),

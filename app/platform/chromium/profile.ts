@@ -2,7 +2,9 @@
 // in a profile folder, started on first use so that the proxy and user agent chosen before the
 // first window apply from the start. Requests of every page in it pass through routing, where
 // the request filter can cancel them before any connection is made, and where navigations of
-// pages the host never opened (stray popups) are stopped.
+// pages the host never opened (stray popups) are stopped. WebRTC, which routing never sees, is
+// held by the profile's preferences at start (no UDP outside a proxy, so with none no candidate
+// and no STUN packet leaves) and, while it runs, by taking the peer-connection API from pages.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request, Route, WebSocketRoute } from 'playwright-core';
@@ -12,6 +14,7 @@ export interface ProfileLaunchOptions {
   userDataDir: string;
   proxy: ProxyConfig | null;
   userAgent: string | null;
+  webRtcAllowed: boolean;
 }
 
 export interface ChromiumProfileOptions {
@@ -60,8 +63,14 @@ function domainMatches(cookieDomain: string, wanted: string): boolean {
   return c === w || c.endsWith(`.${w}`);
 }
 
-/** Turns off link preconnects and DNS prefetching, which open sockets no request filter sees. */
-export async function preparePersistentProfileDir(dir: string): Promise<void> {
+/** The preferences that keep WebRTC to proxied traffic only; with no proxy it sends nothing. */
+export const WEBRTC_REFUSED_PREFS = { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false } as const;
+
+/**
+ * Turns off link preconnects and DNS prefetching, which open sockets no request filter sees, and
+ * sets WebRTC's preferences: refused, or Chromium's own when allowed.
+ */
+export async function preparePersistentProfileDir(dir: string, options: { webRtcAllowed?: boolean } = {}): Promise<void> {
   const prefsPath = join(dir, 'Default', 'Preferences');
   await fs.mkdir(join(dir, 'Default'), { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
@@ -71,12 +80,27 @@ export async function preparePersistentProfileDir(dir: string): Promise<void> {
   } catch {
     // first start, or Chromium will rebuild it
   }
+  const before = JSON.stringify(prefs);
   const net = (prefs.net && typeof prefs.net === 'object' ? prefs.net : {}) as Record<string, unknown>;
-  if (net.network_prediction_options === 2) return;
   net.network_prediction_options = 2; // never predict
   prefs.net = net;
+  const webrtc = (prefs.webrtc && typeof prefs.webrtc === 'object' ? prefs.webrtc : {}) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(WEBRTC_REFUSED_PREFS)) {
+    if (options.webRtcAllowed === false) webrtc[key] = value;
+    else delete webrtc[key];
+  }
+  if (Object.keys(webrtc).length > 0) prefs.webrtc = webrtc;
+  else delete prefs.webrtc;
+  if (JSON.stringify(prefs) === before) return;
   await fs.writeFile(prefsPath, JSON.stringify(prefs), { mode: 0o600 });
 }
+
+// Run in every document while WebRTC is refused and the browser started with it allowed.
+const REMOVE_WEBRTC_SCRIPT = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCRtpTransceiver', 'RTCIceTransport']) {
+    try { Object.defineProperty(globalThis, name, { value: undefined, configurable: false, writable: false }); } catch {}
+  }
+})();`;
 
 export function createChromiumProfile(options: ChromiumProfileOptions): ChromiumProfile {
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -84,6 +108,10 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
   let userAgent: string | null = null;
   let defaultUserAgent = '';
   let filter: RequestFilter | null = null;
+  let webRtcAllowed = true;
+  // Whether the running browser started with WebRTC refused by its preferences.
+  let launchedWithoutWebRtc = false;
+  let webRtcRemoval: Promise<{ dispose(): Promise<void> } | null> | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let disposed = false;
   const uaListeners = new Set<(ua: string) => void>();
@@ -132,7 +160,9 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
 
   async function launch(): Promise<BrowserContext> {
     if (disposed) throw new Error(`Web profile ${options.name} is closed`);
-    const ctx = await options.launch({ userDataDir: options.userDataDir, proxy, userAgent });
+    launchedWithoutWebRtc = !webRtcAllowed;
+    webRtcRemoval = null;
+    const ctx = await options.launch({ userDataDir: options.userDataDir, proxy, userAgent, webRtcAllowed });
     await ctx.route('**/*', onRoute);
     await ctx.routeWebSocket(/.*/, onWebSocket);
     try {
@@ -157,6 +187,32 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
       throw err;
     });
     return launching;
+  }
+
+  /** Takes WebRTC from new documents and from those open now. */
+  async function removeWebRtc(ctx: BrowserContext): Promise<{ dispose(): Promise<void> } | null> {
+    try {
+      const added = await ctx.addInitScript({ content: REMOVE_WEBRTC_SCRIPT });
+      const frames = ctx.pages().flatMap((page) => page.frames());
+      await Promise.all(frames.map((frame) => frame.evaluate(REMOVE_WEBRTC_SCRIPT).catch(() => undefined)));
+      return added;
+    } catch (err) {
+      log(`[platform] WebRTC could not be taken from the pages of profile ${options.name}: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  async function applyWebRtc(): Promise<void> {
+    const ctx = launching ? await launching.catch(() => null) : null;
+    if (!ctx) return; // the next start reads the preference
+    if (!webRtcAllowed) {
+      if (!launchedWithoutWebRtc) webRtcRemoval ??= removeWebRtc(ctx);
+      return;
+    }
+    const removal = webRtcRemoval;
+    webRtcRemoval = null;
+    await (await removal)?.dispose().catch(() => undefined);
+    if (launchedWithoutWebRtc) log(`[platform] WebRTC of profile ${options.name} stays off until its browser starts again`);
   }
 
   async function cookieUrlsFilter(filterArg?: { domain?: string; url?: string }): Promise<Cookie[]> {
@@ -222,6 +278,11 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
     explicitUserAgent: () => userAgent,
     setRequestFilter(f) {
       filter = f;
+    },
+    setWebRtcAllowed(allowed) {
+      if (allowed === webRtcAllowed) return;
+      webRtcAllowed = allowed;
+      void applyWebRtc();
     },
     onUserAgentChange(fn) {
       uaListeners.add(fn);

@@ -84,6 +84,8 @@ export interface MemoryProfile extends WebProfile {
   readonly proxy: ProxyConfig | null;
   /** Runs the installed request filter as a page request would; true when it is cancelled. */
   runFilter(req: Partial<FilteredRequest> & { url: string }): Promise<boolean>;
+  /** What `setWebRtcAllowed` last said. */
+  readonly webRtcAllowed: boolean;
 }
 
 export interface MemoryTray extends Tray {
@@ -191,8 +193,15 @@ function createMemoryProfile(name: string): MemoryProfile {
   let proxy: ProxyConfig | null = null;
   let userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KestrovaMemoryHost Safari/537.36';
   let filter: RequestFilter | null = null;
+  let webRtcAllowed = true;
   return {
     name,
+    get webRtcAllowed() {
+      return webRtcAllowed;
+    },
+    setWebRtcAllowed(allowed) {
+      webRtcAllowed = allowed;
+    },
     get proxy() {
       return proxy;
     },

@@ -11,6 +11,7 @@ import { hashFile } from '../../common/fileHash.js';
 import { consoleLogger, type Logger } from '../../common/log.js';
 import { isInside } from '../archive/links.js';
 import { finalizePostgresRuntime as realFinalizePostgresRuntime } from '../finalizePostgresRuntime.js';
+import { slimLoudVendorDir as realSlimLoudVendorDir } from '../loud/ensureBundledLoud.js';
 import { verifyPostgresRuntime as realVerifyPostgresRuntime } from '../verifyPostgresRuntime.js';
 import { signBundledPython as realSignBundledPython } from '../signing/signBundledPython.js';
 import { DEPENDENCY_FOLDER } from '../signing/signStagedMacDependencies.js';
@@ -27,7 +28,7 @@ import {
   type WheelEntry,
 } from './aiEngineDescriptors.js';
 import { AFTER_PACK_PINS, type AfterPackPins } from './afterPackPins.js';
-import { missingBuildScriptChecks, missingRuntimeFunctions, type BuildScriptChecks, type RuntimeFunctions } from './buildSteps.js';
+import { missingBuildScriptChecks, type BuildScriptChecks, type RuntimeFunctions } from './buildSteps.js';
 import { PACKAGER_ARCHES, readPackagerContext, type PackagerHookContext } from './packagerContext.js';
 import { resolveIsolatedStage, STAGE_RELATIVE } from './stageDir.js';
 
@@ -123,9 +124,9 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
   const pins = options.pins ?? AFTER_PACK_PINS;
   const checks: BuildScriptChecks = { ...missingBuildScriptChecks, ...options.checks };
   const runtime: RuntimeFunctions = {
-    ...missingRuntimeFunctions,
     verifyPostgresRuntime: realVerifyPostgresRuntime,
     finalizePostgresRuntime: (source, dest, context, arch) => realFinalizePostgresRuntime(source, dest, readPackagerContext(context), arch),
+    slimLoudVendorDir: (dir) => realSlimLoudVendorDir(dir, { logger: log }),
     ...options.runtime,
   };
   const signPython = options.signBundledPython ?? realSignBundledPython;

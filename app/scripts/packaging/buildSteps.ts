@@ -1,7 +1,7 @@
 // The functions the packaging steps call that are not theirs: runtime checks of other scripts of
 // this repository, and checks that belong to the project's own build scripts, which live outside
-// it. Each is injected; the defaults here stand in until the real one is wired, and fail with a
-// message that names what is missing rather than letting a package through unchecked.
+// it. Each is injected; the build scripts' defaults here fail with a message that names what is
+// missing rather than letting a package through unchecked.
 
 export interface PostgresManifest {
   inventory: unknown[];
@@ -56,10 +56,4 @@ export const missingNativeLipOperations: NativeLipOperations = {
   nativeLipStem: () => unavailable('nativeLipStem', BUILD_SCRIPTS),
   nativeLipLauncher: () => unavailable('nativeLipLauncher', BUILD_SCRIPTS),
   assertNativeBinary: () => unavailable('assertNativeBinary', BUILD_SCRIPTS),
-};
-
-export const missingRuntimeFunctions: RuntimeFunctions = {
-  verifyPostgresRuntime: async () => unavailable('verifyPostgresRuntime', 'the PostgreSQL runtime verifier has not landed'),
-  finalizePostgresRuntime: async () => unavailable('finalizePostgresRuntime', 'the PostgreSQL runtime finaliser has not landed'),
-  slimLoudVendorDir: () => unavailable('slimLoudVendorDir', 'the loud.cpp provisioner has not landed'),
 };

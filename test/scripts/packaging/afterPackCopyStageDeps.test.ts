@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -282,11 +282,14 @@ test('macOS arm64: a local wheelhouse, or a remote environment that needs its ma
   assert.equal(await failureOf(remote.hook()), '[afterPack] Halvo MLX runner size mismatch: run_b.py');
 });
 
-test('the packaged loud runtime is slimmed when the package carries one', async (t) => {
+test('the packaged loud runtime loses its .bak and .stock leftovers', async (t) => {
   const f = fixture(t, { platform: 'linux' });
+  f.r('vendor/loud/loud', 'program');
   f.r('vendor/loud/loud.bak', 'old');
-  await f.hook();
-  assert.deepEqual(f.calls.find((c) => c[0] === 'slimLoud'), ['slimLoud', join(f.resources, 'vendor/loud')]);
+  f.r('vendor/loud/loud.stock-1', 'stock');
+  const { slimLoudVendorDir: _recorder, ...runtime } = f.hookOptions().runtime;
+  await createAfterPackHook({ ...f.hookOptions(), runtime }).afterPack(f.context);
+  assert.deepEqual(readdirSync(join(f.resources, 'vendor/loud')), ['loud']);
 });
 
 test('loading the hook with a stage outside the project tmp folder fails', async (t) => {
