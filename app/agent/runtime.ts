@@ -44,6 +44,8 @@ export const RESTART_BUDGET = 3;
 export const APPROVAL_TIMEOUT_MS = 120_000;
 export const DEVICE_SEEN_POLL_MS = 1_000;
 export const DEFAULT_API_BASE = 'http://127.0.0.1:8788';
+/** Longer timer delays fire at once: a far expiry is looked at again after this long instead. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const LAN_HOST_MESSAGE = 'Select a private LAN address. Binding 0.0.0.0 is not allowed.';
 export const PAIRING_NEEDS_LAN_MESSAGE = 'Turn on office-laptop LAN access before adding a device';
@@ -330,7 +332,7 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
           scheduleExpiry();
         }
       })();
-    }, Math.max(0, next - clock.now()) + 1);
+    }, Math.min(MAX_TIMER_MS, Math.max(0, next - clock.now()) + 1));
   }
 
   function onChildExit(proc: ChildProcess, exit: ChildExit): void {

@@ -26,6 +26,7 @@ import { ensureBundledAceStep } from '../scripts/ensureBundledAceStep.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellAgentReviewChannelHandlers, showShellAgentControl } from './channels/agentReview.js';
+import { handleMcpPairingLink, shellAgentChannelHandlers } from './channels/shellAgent.js';
 import { shellExportRequestHandlers } from './channels/shellExport.js';
 import { shellFileChannelHandlers } from './channels/shellFiles.js';
 import { shellLoginChannelHandlers } from './channels/shellLogins.js';
@@ -51,7 +52,6 @@ import {
 import { PROXY_BYPASS_LIST, redactProxy, resolveProxySetting } from './proxy.js';
 import { createQuitSequence, installQuitSignals, quitApp, type SignalSource } from './quit.js';
 import { onAppReady } from './ready.js';
-import { handleMcpPairingLinkStandIn } from './services.js';
 import type { Shell, ShellRuntime, ShellServices } from './shell.js';
 import { createStartupLog } from './startupLog.js';
 import { createShellState, liveMainWindow } from './state.js';
@@ -86,7 +86,7 @@ function defaultServices(): ShellServices {
     createAgentControlRuntime: (options) => createAgentControlRuntime(options),
     createAgentReview: (deps) => createAgentReviewService(deps),
     createDeepLinks,
-    handleMcpPairingLink: handleMcpPairingLinkStandIn,
+    handleMcpPairingLink,
     showAgentControl: showShellAgentControl,
     registerConsentIpc,
     buildApplicationMenu,
@@ -106,6 +106,7 @@ function defaultServices(): ShellServices {
       ...shellLoginChannelHandlers(),
       ...shellUpdateChannelHandlers(),
       ...shellAgentReviewChannelHandlers(),
+      ...shellAgentChannelHandlers(),
     },
   };
 }

@@ -1,6 +1,6 @@
 // The operations of other modules that the start-up, the engine loop and the quit sequence call,
 // as the shell relies on them, with the stand-ins this build runs until those modules land:
-// agent control's approval/review callbacks, pairing links and view, and
+// agent control's approval/review callbacks and view, and
 // the development-time preparation of runtimes that have no provisioner yet. Each stand-in does
 // the least that is true: it never claims a success it did not have.
 import type { AgentControlOptions } from '../agent/runtime.js';
@@ -8,7 +8,6 @@ import type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService
 import type { AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
-import type { McpPairingClient, McpPairingLinkOptions } from './deepLinks.js';
 import type { Shell } from './shell.js';
 import { liveMainWindow } from './state.js';
 
@@ -26,27 +25,7 @@ export type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService
 
 export type CreateAgentReview = (deps: AgentReviewDeps) => AgentReviewService;
 
-// ---- Agent control's pairing links and view ----
-
-export const AGENT_PAIRING_UNAVAILABLE = 'Agent client pairing is not available in this build';
-
-/**
- * Stand-in for agent control's pairing-link handling: it waits for the runtime and the engine as
- * the real one does, then says pairing cannot be done in this build.
- */
-export async function handleMcpPairingLinkStandIn(shell: Shell, _parsed: { client: McpPairingClient }, link: string, options: McpPairingLinkOptions): Promise<void> {
-  if (!shell.state.agentControl || !shell.state.engineAnswered) {
-    if (options.queue !== false) {
-      options.deepLinkQueue.enqueue(link);
-      shell.log.info('[desktop] MCP deep link queued until engine ready');
-    }
-    return;
-  }
-  shell.log.error(`[desktop] MCP pair failed ${AGENT_PAIRING_UNAVAILABLE}`);
-  await shell.platform.dialogs
-    .showMessageBox(liveMainWindow(shell.state), { type: 'warning', title: 'Kestrova MCP', message: 'Could not finish local MCP authorization', detail: AGENT_PAIRING_UNAVAILABLE })
-    .catch(() => undefined);
-}
+// ---- Agent control's view ----
 
 
 // ---- Consent channel ----

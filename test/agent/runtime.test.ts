@@ -393,3 +393,16 @@ test('stopping where the tree-kill command cannot be started ends the child itse
   assert.deepEqual([stopped.state, stopped.pid], ['stopped', null]);
   assert.equal(isAlive(pid!), false);
 });
+
+test('a pairing that expires far ahead is looked at again within the longest timer', async (t) => {
+  const clock = manualClock();
+  const rig = await agentRig(t, { clock });
+  mkdirSync(rig.dataDir, { recursive: true });
+  writeFileSync(
+    join(rig.dataDir, 'agent-control.json'),
+    JSON.stringify({ enabled: true, token: 'm'.repeat(43), devices: [{ id: 'a'.repeat(16), token: 'd'.repeat(43), createdAt: clock.now(), pairingExpiresAt: clock.now() + 40 * 86_400_000 }] }),
+  );
+  await rig.runtime.start();
+  const longest = Math.max(...clock.pending().map((p) => p.ms));
+  assert.equal(longest, 2 ** 31 - 1);
+});

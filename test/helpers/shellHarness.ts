@@ -108,9 +108,13 @@ export function scriptedAgent(events: string[] = []): ScriptedAgent {
     },
     revokeLanDevice: async (id) => record(`revoke ${String(id)}`),
     rotateCredentials: async () => record('rotate'),
-    testConnection: async () => ({ ok: true, status: status(), httpStatus: 200 }),
+    testConnection: async () => (calls.push('test'), { ok: true, status: status(), httpStatus: 200 }),
     diagnostics: () => ({ name: 'kestrova-mcp', state: 'running', bind: 'loopback', url: status().url, lanUrl: null, port: 8791, pid: null, restartCount: 0, lastError: null, deviceCount: 0 }),
-    connectionConfig: () => connection('http://127.0.0.1:8791/mcp'),
+    connectionConfig: (mode = 'loopback', profile = 'full') => {
+      calls.push(`connectionConfig ${String(mode)} ${String(profile)}`);
+      const path = profile === 'commute' ? '/mcp-commute' : '/mcp';
+      return { url: `http://127.0.0.1:8791${path}`, headers: { Authorization: `Bearer scripted-${String(profile)}-token` } };
+    },
     dispose: async () => {
       calls.push('dispose');
       events.push('agent-dispose');

@@ -76,6 +76,11 @@ test('studio: splash status, workbench with bridge, close to the background, qui
   await win.page.waitForSelector('#bridge-status[data-state="ok"]');
   assert.deepEqual(await win.executeScript('marlpineDesktop.getPrivacyStatus()'), { mode: 'hybrid', locked: false, source: 'default', ready: true });
   assert.equal(await win.executeScript('history.length'), 1, 'going back never returns to the splash');
+  // The workbench's Agent section shows what the agent-control status channel answers.
+  await win.page.click('#agent-refresh');
+  await win.page.waitForSelector('#agent-result[data-state="ok"]');
+  const agentStatus = (await win.executeScript('marlpineDesktop.getAgentControlStatus()')) as { state: string };
+  assert.equal(await win.page.textContent('#agent-state'), agentStatus.state);
 
   // Closing asks in the page's saved language; "后台运行" keeps the studio running with a tray.
   await win.page.selectOption('#locale', 'zh-CN');

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PLAIN_SCRIPT_SWITCH } from '../../common/scriptRuntime.js';
 import { formatClientJson, isPlainObject, readClientFile, withClientFile, writeClientFile } from './clientFile.js';
-import { bearerTokenOf, DEFAULT_SERVER_NAME, type McpConnection } from './connection.js';
+import { bearerTokenOf, DEFAULT_SERVER_NAME, type ClientConnection } from './connection.js';
 
 export type ClaudeClient = 'claude-code' | 'claude-desktop';
 
@@ -15,7 +15,7 @@ export interface ClaudeInstallOptions {
   homeDir: string;
   appDataDir?: string;
   platform?: NodeJS.Platform;
-  connection: McpConnection;
+  connection: ClientConnection;
   executable?: string;
   connectorEntry?: string;
   serverName?: string;

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { readClientFile, withClientFile, writeClientFile } from './clientFile.js';
 import { hasCodexKestrovaSection, quoteToml, removeCodexKestrovaSection, replaceCodexServerSection, upsertCodexKestrovaSection } from './codexTomlMerge.js';
-import { bearerTokenOf, DEFAULT_SERVER_NAME, type McpConnection } from './connection.js';
+import { bearerTokenOf, DEFAULT_SERVER_NAME, type ClientConnection } from './connection.js';
 import type { InstallOptions } from './cursor.js';
 
 export function codexConfigPath(homeDir: string): string {
@@ -11,7 +11,7 @@ export function codexConfigPath(homeDir: string): string {
 }
 
 /** The three lines of the "kestrova" table. */
-export function formatCodexMcpSnippet(connection: McpConnection): string {
+export function formatCodexMcpSnippet(connection: ClientConnection): string {
   return [
     '[mcp_servers.kestrova]',
     `url = ${quoteToml(connection.url)}`,

@@ -2,7 +2,7 @@
 // install link offers the same server to the user from a browser or the desktop.
 import { join } from 'node:path';
 import { formatClientJson, isPlainObject, readClientFile, withClientFile, writeClientFile } from './clientFile.js';
-import { DEFAULT_SERVER_NAME, type McpConnection } from './connection.js';
+import { DEFAULT_SERVER_NAME, type ClientConnection } from './connection.js';
 
 export function cursorConfigPath(homeDir: string): string {
   return join(homeDir, '.cursor', 'mcp.json');
@@ -23,11 +23,11 @@ function parseCursorConfig(path: string, text: string | null): Record<string, un
 
 export interface InstallOptions {
   homeDir: string;
-  connection: McpConnection;
+  connection: ClientConnection;
   serverName?: string;
 }
 
-function cursorEntry(connection: McpConnection): McpConnection {
+function cursorEntry(connection: ClientConnection): ClientConnection {
   return { url: connection.url, headers: connection.headers ?? {} };
 }
 
@@ -66,7 +66,7 @@ export async function removeCursorMcpConfig(options: { homeDir: string }): Promi
 }
 
 /** Cursor's link that offers the server for installation: base64 of `{url, headers}` in the query. */
-export function formatCursorMcpInstallUrl(connection: McpConnection): string {
+export function formatCursorMcpInstallUrl(connection: ClientConnection): string {
   const config = Buffer.from(JSON.stringify({ url: connection.url, headers: connection.headers ?? {} }), 'utf8').toString('base64');
   return `cursor://anysphere.cursor-deeplink/mcp/install?name=${DEFAULT_SERVER_NAME}&config=${encodeURIComponent(config)}`;
 }

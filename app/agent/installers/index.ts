@@ -9,7 +9,7 @@ export {
   splitTomlBlocks,
   upsertCodexKestrovaSection,
 } from './codexTomlMerge.js';
-export { bearerTokenOf, type McpConnection } from './connection.js';
+export { bearerTokenOf, type ClientConnection } from './connection.js';
 export { cursorConfigPath, formatCursorMcpInstallUrl, installCursorMcpConfig, removeCursorMcpConfig } from './cursor.js';
 export {
   installNearbyMcpClient,

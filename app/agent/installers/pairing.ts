@@ -3,7 +3,7 @@
 import { isPrivateIpv4Host } from '../../common/lanAddress.js';
 import { installClaudeMcpConfig, type ClaudeInstallOptions } from './claude.js';
 import { installCodexMcpConfig } from './codex.js';
-import { authorizationOf, type McpConnection } from './connection.js';
+import { authorizationOf, type ClientConnection } from './connection.js';
 import { formatCursorMcpInstallUrl, installCursorMcpConfig } from './cursor.js';
 
 export const MCP_CLIENTS = ['cursor', 'codex', 'claude-code', 'claude-desktop'] as const;
@@ -51,14 +51,14 @@ const NEARBY_BEARER = /^Bearer [A-Za-z0-9_-]{20,200}$/;
  * explicit port and exactly the path `/mcp`, and a bearer token of the LAN form. Only the
  * checked URL and Authorization are kept, nothing else the offer carried.
  */
-export function validateNearbyConnection(connection: unknown): McpConnection {
+export function validateNearbyConnection(connection: unknown): ClientConnection {
   const invalid = () => new Error('Invalid nearby MCP connection');
   const offer = (connection ?? {}) as { url?: unknown; headers?: unknown };
   const raw = typeof offer.url === 'string' ? offer.url : String(offer.url);
   const url = new URL(raw);
   if (url.protocol !== 'http:' || !isPrivateIpv4Host(url.hostname) || url.pathname !== '/mcp') throw invalid();
   if (url.username || url.password || url.search || url.hash || /[?#]/.test(raw) || !url.port) throw invalid();
-  const authorization = offer.headers && typeof offer.headers === 'object' ? authorizationOf(offer as McpConnection) : '';
+  const authorization = offer.headers && typeof offer.headers === 'object' ? authorizationOf(offer as ClientConnection) : '';
   if (!NEARBY_BEARER.test(authorization)) throw invalid();
   return { url: url.href, headers: { Authorization: authorization } };
 }

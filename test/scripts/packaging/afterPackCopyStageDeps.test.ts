@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -58,7 +58,10 @@ function fixture(t: Parameters<typeof makeTempDir>[0], options: Options) {
     projectRoot: root,
     hostArch: 'x64',
     checks: {
-      verifyBundledLoudDiarizationModels: async (dir: string) => void calls.push(['loudModels', dir]),
+      verifyBundledLoudDiarizationModels: async (dir: string) => {
+        calls.push(['loudModels', dir]);
+        if (existsSync(join(stage, 'LOUD_MODELS_MISSING'))) throw new Error('[afterPack] loud diarization models missing');
+      },
       shouldStageCompliancePack: (dir: string) => (calls.push(['compliance?', dir]), false),
       assertRequiredWheels: (text: string, names: readonly string[]) => void calls.push(['wheels', text, [...names]]),
       assertDesktopDelivery: async (dir: string, o: { target: string }) => void calls.push(['delivery', dir, o.target]),
@@ -139,6 +142,13 @@ test('checks that refuse a package, one table', async (t) => {
     ['a stale dist-server folder', { platform: 'linux' }, (f) => f.b('dist-server/src/x.ts'), 'stale dist-server/src should have been pruned at stage'],
     ['a changed CPython archive', { platform: 'linux' }, (f) => f.b(`runtime/python/${torchPythonArchive('linux')}`, 'other'), `Torch CPython SHA-256 mismatch: ${sha('other')} != ${sha('cpython')}`],
     ['an unknown architecture', { platform: 'linux', arch: 9 }, () => undefined, 'target architecture unavailable'],
+    ['another CPython build', { platform: 'linux' }, (f) => editTorch(f, { pythonArchive: 'cpython-3.11.tar.gz' }), 'incompatible Torch CPython'],
+    ['a remote path off the id', { platform: 'linux' }, (f) => editTorch(f, { remotePath: 'environments/linux-x64/other.tar' }), 'invalid Torch AI Engine descriptor'],
+    ['a CUDA descriptor for Windows', { platform: 'linux' }, (f) => editTorch(f, { platform: 'win32' }), 'invalid Torch AI Engine descriptor'],
+    ['a wheel listed twice', { platform: 'linux' }, (f) => editTorch(f, { wheels: [WHEEL, WHEEL] }), 'invalid Torch wheel'],
+    ['a wheel without its digest', { platform: 'linux' }, (f) => editTorch(f, { wheels: [{ ...WHEEL, sha256: 'x' }] }), 'invalid Torch wheel'],
+    ['a Mac package without its ONNX Runtime binding', { platform: 'darwin', arch: 1, outDir: 'mac-x64' }, (f) => rmSync(join(f.stage, 'node_modules/onnxruntime-node/bin/napi-v6/darwin'), { recursive: true }), 'onnxruntime darwin/x64 binding missing'],
+    ['a stage without the loud diarization models', { platform: 'linux' }, (f) => f.s('LOUD_MODELS_MISSING'), 'loud diarization models missing'],
   ];
   for (const [label, options, change, want] of cases) {
     const f = fixture(t, options);
@@ -204,6 +214,30 @@ test('macOS: links made signable and the output folder decides the architecture'
   assert.ok(f.log.lines.includes('[afterPack] removed outside symlink: node_modules/pkg/abs-outside'));
   assert.ok(f.log.lines.includes('[afterPack] removed outside symlink: node_modules/pkg/rel-outside'));
   assert.deepEqual(f.calls.find((c) => c[0] === 'pgVerify'), ['pgVerify', join(f.resources, 'vendor/postgres'), 'darwin', 'arm64']);
+});
+
+const WHEEL = { name: 'torch-2.9.1+cu130-cp312-cp312-linux_x86_64.whl', bytes: 9, sha256: sha('w') };
+
+function editTorch(f: ReturnType<typeof fixture>, change: Record<string, unknown>): void {
+  const path = join(f.backend, 'runtime/ai-engine-linux-x64.json');
+  f.b('runtime/ai-engine-linux-x64.json', JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), ...change }));
+}
+
+test('the compliance pack, when this package carries it: every model present, two of them pinned', async (t) => {
+  const f = fixture(t, { platform: 'linux' });
+  const compliance = (root: string) => createAfterPackHook({ ...f.hookOptions(), checks: { ...f.hookOptions().checks, shouldStageCompliancePack: (dir: string) => dir === root } });
+  assert.equal(await failureOf(compliance(f.root).afterPack(f.context)), `[afterPack] missing Ultra-Light RFB-640 face: ${join(f.backend, 'models/compliance/vision-face/ultra-light-rfb-640.onnx')}`);
+  const models = ['vision-face/ultra-light-rfb-640.onnx', 'vision-face/yolov11n-face.onnx', 'vision-face-reid/auraface-v1-int8.onnx', 'vision-plate/yolov11n-plate.onnx', 'vision-screen/yolo11n-coco.onnx', 'vision-tattoo/yolov11n-tattoo.onnx', 'vision-yoloe/yoloe-11s-promptable.fp16.onnx', 'vision-yoloe/mobileclip_blt_text.fp16.onnx', 'speech-enhance/kim-vocal-2/Kim_Vocal_2.int8.onnx', 'speech-enhance/deepfilternet3/enc.onnx', 'speech-enhance/deepfilternet3/erb_dec.onnx', 'speech-enhance/deepfilternet3/df_dec.onnx'];
+  for (const m of models) f.s(`models/compliance/${m}`, m);
+  f.s(`models/hf-cache/${EXP}/clip-vit-base-patch32/tokenizer.json`, '{}');
+  const reid = 'vision-face-reid/auraface-v1-int8.onnx';
+  assert.equal(
+    await failureOf(compliance(f.root).afterPack(f.context)),
+    `[afterPack] AuraFace v1 INT8 ReID SHA-256 mismatch: ${sha(reid)} != ${AFTER_PACK_PINS.complianceDigests[reid]}`,
+  );
+  const pinned = { ...f.pins, complianceDigests: { [reid]: sha(reid), 'speech-enhance/kim-vocal-2/Kim_Vocal_2.int8.onnx': sha('speech-enhance/kim-vocal-2/Kim_Vocal_2.int8.onnx') } };
+  await createAfterPackHook({ ...f.hookOptions(), pins: pinned, checks: { ...f.hookOptions().checks, shouldStageCompliancePack: () => true } }).afterPack(f.context);
+  assert.ok(!f.log.lines.some((l) => l.includes('skip compliance')));
 });
 
 function lstatOrNull(path: string): boolean {

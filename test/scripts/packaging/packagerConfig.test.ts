@@ -67,3 +67,8 @@ test('packDir: macOS only; three steps in order, the first failing status ends i
     }
   }
 });
+
+test("the packager's notarization facility is installed with it", async () => {
+  const mod = (await import('@electron/notarize' as string)) as { notarize?: unknown };
+  assert.equal(typeof mod.notarize, 'function');
+});
