@@ -254,3 +254,19 @@ test('before the runtime exists: the unavailable status, "not ready" failures, r
   assert.deepEqual(platform.record.clipboard, []);
   assert.deepEqual(await handlers['desktop:list-agent-control-lan-hosts'](), [{ name: 'eth0', address: '192.168.1.5' }]);
 });
+
+test('a kestrova://mcp link from the operating system asks first, then pairs the named client', async (t) => {
+  const h = await startShell(t);
+  h.platform.emitOpenUrl('kestrova://mcp?client=Codex');
+  const dialog = await h.platform.nextDialog('message');
+  assert.equal(dialog.options.message, 'Connect Codex to Kestrova?');
+  assert.equal(existsSync(codexFile(h)), false);
+  dialog.answer({ response: 1, checkboxChecked: false });
+  for (const deadline = Date.now() + 5000; !h.log.lines.some((l) => l.line === '[desktop] MCP paired: codex'); ) {
+    if (Date.now() > deadline) throw new Error(`no pairing: ${h.log.text()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.match(readFileSync(codexFile(h), 'utf8'), /^\[mcp_servers\.kestrova\]\nurl = "http:\/\/127\.0\.0\.1:8791\/mcp"\n/);
+  assert.equal(existsSync(cursorFile(h)), false);
+  assert.deepEqual(h.platform.record.external, []);
+});

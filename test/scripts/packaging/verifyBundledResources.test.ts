@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { memoryLogger } from '../../../app/common/log.js';
 import { createResourceVerifier, resolveVerificationTarget, type Artifact } from '../../../app/scripts/packaging/verifyBundledResources.js';
@@ -191,9 +191,18 @@ test('native launchers get their compiled companion entry first; the launcher lo
     ['wrong launcher text', () => tr.put('bundle-stage/web_server/tools/lip/lip_native.py', 'import os\n'), 'Invalid native resource launcher: lip-native'],
     ['two companions', () => tr.put('bundle-stage/web_server/tools/lip/_lip_native.pyd', Buffer.alloc(1500)), 'Missing or ambiguous native resource companion: lip-native'],
     ['small companion', () => writeFileSync(so, Buffer.alloc(999)), 'Invalid native resource companion: lip-native'],
+    [
+      'linked companion',
+      () => {
+        rmSync(so);
+        symlinkSync(tr.put('elsewhere/real.so', Buffer.alloc(1500, 2)), so);
+      },
+      'Invalid native resource companion: lip-native',
+    ],
   ];
   for (const [label, change, want] of cases) {
     tr.put('bundle-stage/web_server/tools/lip/lip_native.py', LAUNCHER);
+    rmSync(so, { force: true });
     writeFileSync(so, Buffer.alloc(1500, 1));
     change();
     const message = await failureOf(v.verifyBundledResources({ platform: 'linux', arch: 'x64' }));
