@@ -1,24 +1,28 @@
-// Caption overlay rendering against libass: milliseconds per cue for 50 cues rendered to PNG in
-// headless Chromium, as a ratio to burning the same ASS with ffmpeg's `ass` filter alone.
-//   node dist/bench/captionOverlay.bench.js
+// Page-rendered captions against libass, 50 cues at 540x960 with the embedded caption font:
+//   rendering: the cues rendered to PNGs in headless Chromium, per cue, against burning the same
+//              ASS with ffmpeg's `ass` filter, per cue (goal ≤ 2×);
+//   burn:      the 50 PNGs burned into the same video as the export burns them, against the
+//              `ass` burn (goal ≤ 1.5×).
+//   node dist/bench/captionOverlay.bench.js [runs=5]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createChromiumPlatform } from '../app/platform/index.js';
-import { renderCaptionOverlayPngs } from '../app/export/captions/overlayRender.js';
-import { buildOverlayFilterComplex } from '../app/export/captions/overlayFilter.js';
+import { CAPTION_BLANK_PNG, renderCaptionOverlayPngs, type RenderedCaptionImage } from '../app/export/captions/overlayRender.js';
+import { buildCaptionStreamList, buildCaptionStreamSteps, captionStreamInputArgs, planCaptionStream } from '../app/export/captions/overlayFilter.js';
 import { escapeFfmpegFilterPath } from '../app/export/filterPath.js';
 import { assStyleLine } from '../test/helpers/ass.js';
 import { systemFont } from '../test/helpers/fonts.js';
+import { figure, pairedRuns, printFigures, seconds } from './figures.js';
 
 const run = promisify(execFile);
 const CUES = 50;
 const CUE_SEC = 0.5;
 const W = 540;
 const H = 960;
+const runs = Number(process.argv[2] ?? 5);
 
 function benchAss(fontFamily: string): string {
   const time = (s: number) => `0:00:${String(Math.floor(s)).padStart(2, '0')}.${String(Math.round((s % 1) * 100)).padStart(2, '0')}`;
@@ -35,7 +39,7 @@ function benchAss(fontFamily: string): string {
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-captions-'));
 const platform = createChromiumPlatform({ headless: true, app: { temp: dir, home: dir }, log: () => undefined });
 try {
-  // A bold sans of a caption font's usual size (~140 KB), embedded in every cue page.
+  // A bold sans of a caption font's usual size, embedded in the page as the caption face.
   const font = systemFont('Liberation Sans:bold');
   const fontsDir = join(dir, 'fonts');
   mkdirSync(fontsDir);
@@ -44,36 +48,47 @@ try {
   const assPath = join(dir, 'captions.ass');
   writeFileSync(assPath, benchAss(font.family));
   const createRenderer = platform.createOffscreenRenderer.bind(platform);
-
-  // Warm the browser once: the export keeps it for the session.
+  // The export keeps the browser for the session: started once, before any run.
   await renderCaptionOverlayPngs({ cues: [{ startSec: 0, endSec: 1, text: 'warm' }], width: W, height: H, outDir: join(dir, 'warm'), createRenderer });
 
-  let t = performance.now();
-  const images = await renderCaptionOverlayPngs({ assText, width: W, height: H, outDir: join(dir, 'cues'), createRenderer, fontsDir });
-  const renderMs = performance.now() - t;
+  const source = ['-f', 'lavfi', '-i', `color=c=0x203040:s=${W}x${H}:r=30:d=${CUES * CUE_SEC},format=yuv420p`];
+  const assBurn = () =>
+    seconds(() => run('ffmpeg', ['-v', 'error', ...source, '-vf', `ass='${escapeFfmpegFilterPath(assPath)}':fontsdir='${escapeFfmpegFilterPath(fontsDir)}'`, '-f', 'null', '-']));
 
-  const source = ['-f', 'lavfi', '-i', `color=c=0x203040:s=${W}x${H}:r=30:d=${CUES * CUE_SEC}`];
-  t = performance.now();
-  await run('ffmpeg', ['-v', 'error', ...source, '-vf', `ass='${escapeFfmpegFilterPath(assPath)}':fontsdir='${escapeFfmpegFilterPath(fontsDir)}'`, '-f', 'null', '-']);
-  const assMs = performance.now() - t;
+  let images: RenderedCaptionImage[] = [];
+  let outDir = '';
+  const rendering = await pairedRuns(
+    runs,
+    async (i) => {
+      outDir = join(dir, `cues-${i}`);
+      const s = await seconds(async () => {
+        images = await renderCaptionOverlayPngs({ assText, width: W, height: H, outDir, createRenderer, fontsDir });
+      });
+      return (s * 1000) / CUES;
+    },
+    async () => ((await assBurn()) * 1000) / CUES,
+  );
 
-  const { filterComplex, outputLabel } = buildOverlayFilterComplex('null', images);
-  t = performance.now();
-  await run('ffmpeg', ['-v', 'error', ...source, ...images.flatMap((i) => ['-i', i.pngPath]), '-filter_complex', filterComplex, '-map', outputLabel, '-f', 'null', '-']);
-  const overlayMs = performance.now() - t;
+  // The images as the export burns them: one timed stream into one overlay.
+  const plan = planCaptionStream(images, join(outDir, CAPTION_BLANK_PNG));
+  if (!plan) throw new Error('[bench] the cues do not play as one stream');
+  const listPath = join(outDir, 'cues.ffconcat');
+  writeFileSync(listPath, buildCaptionStreamList(plan));
+  const graph = ['[0:v]null[v0]', ...buildCaptionStreamSteps('v0', plan)].join(';');
+  const burning = await pairedRuns(
+    runs,
+    () => seconds(() => run('ffmpeg', ['-v', 'error', ...source, ...captionStreamInputArgs(listPath), '-filter_complex', graph, '-map', '[vout]', '-f', 'null', '-'])),
+    assBurn,
+  );
 
-  const perCue = (ms: number) => ms / CUES;
-  const figures = {
-    cues: CUES,
-    size: `${W}x${H}`,
-    embeddedFontKb: Math.round(statSync(font.file).size / 1024),
-    renderMsPerCue: +perCue(renderMs).toFixed(2),
-    assBurnMsPerCue: +perCue(assMs).toFixed(2),
-    overlayBurnMsPerCue: +perCue(overlayMs).toFixed(2),
-    renderToAssRatio: +(renderMs / assMs).toFixed(2),
-    overlayPathToAssRatio: +((renderMs + overlayMs) / assMs).toFixed(2),
-  };
-  console.log(JSON.stringify(figures, null, 2));
+  printFigures(
+    'captionOverlay',
+    [
+      figure('caption overlay rendering, per cue, against the libass burn per cue', 'ms', rendering, 2),
+      figure(`burning the ${CUES} overlay PNGs against the ass burn of the same cues`, 's', burning, 1.5),
+    ],
+    { cues: CUES, size: `${W}x${H}`, embeddedFontKb: Math.round(statSync(font.file).size / 1024), capturedPart: `${plan.x},${plan.y}` },
+  );
 } finally {
   await platform.dispose();
   rmSync(dir, { recursive: true, force: true });

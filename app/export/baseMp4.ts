@@ -8,13 +8,14 @@ import { join, resolve } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { assNeedsHtmlOverlayBurn, parseAssDialogueCues } from './captions/assParse.js';
 import { resolveCaptionAssFonts } from './captions/assFonts.js';
-import type { CaptionOverlayImage } from './captions/overlayFilter.js';
-import { renderCaptionOverlayPngs, type CaptionPageRendererFactory } from './captions/overlayRender.js';
+import { buildCaptionStreamList, planCaptionStream, type CaptionOverlayImage } from './captions/overlayFilter.js';
+import { CAPTION_BLANK_PNG, renderCaptionOverlayPngs, type CaptionPageRendererFactory } from './captions/overlayRender.js';
 import { resolveCaptionFontsDir, WEB_SERVER_ROOT } from './childEnv.js';
 import { normalizeFfmpegClips, type ExportClip, type MediaPathOptions } from './clips.js';
 import { resolveHwVideoEncoder, type VideoEncoderKind } from './encoders.js';
 import { tailText } from './exportError.js';
 import { probeFfmpegCaptionSupport, resolveFfmpegBin, runFfmpeg, runFfmpegWithProgress, type FfmpegRunOptions, type ResolveFfmpegOptions } from './ffmpegRunner.js';
+import { buildConcatList } from './concatList.js';
 import { clamp, finiteNumber } from './filterText.js';
 import { probeHasAudio } from './mediaProbe.js';
 import { buildSegmentEncodeArgs } from './segmentArgs.js';
@@ -140,7 +141,7 @@ interface PassContext {
   /** Per source path; the second pass and segments of the same source ask no second time. */
   hasAudio: Map<string, Promise<boolean>>;
   /** Per clip index; the second pass renders no image twice. */
-  images: Map<number, CaptionOverlayImage[]>;
+  images: Map<number, SegmentCaptions>;
 }
 
 interface PassResult {
@@ -151,7 +152,14 @@ interface PassResult {
   segmentPaths: string[];
 }
 
-async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, done: number): Promise<{ assPath?: string; images?: CaptionOverlayImage[] } | { error: string }> {
+interface SegmentCaptions {
+  assPath?: string;
+  images?: CaptionOverlayImage[];
+  /** The images' stream, when they play as one. */
+  stream?: { blankPngPath: string; listPath: string };
+}
+
+async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, done: number): Promise<SegmentCaptions | { error: string }> {
   if (!clip.assText || ctx.mode === 'none') return {};
   const i = index + 1;
   const n = ctx.clips.length;
@@ -168,18 +176,26 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
     return {};
   }
   const cached = ctx.images.get(index);
-  if (cached) return { images: cached };
+  if (cached) return cached;
   ctx.report(done, `Rendering ${cues.length} caption PNGs · Segment ${i}/${n}…`);
   try {
+    const outDir = join(ctx.segmentsDir, `${seg(index)}_cues`);
     const images = await renderCaptionOverlayPngs({
       assText: clip.assText,
       width: ctx.width,
       height: ctx.height,
-      outDir: join(ctx.segmentsDir, `${seg(index)}_cues`),
+      outDir,
       createRenderer: ctx.request.createCaptionRenderer,
     });
-    ctx.images.set(index, images);
-    return { images };
+    const blankPngPath = join(outDir, CAPTION_BLANK_PNG);
+    const stream = existsSync(blankPngPath) ? planCaptionStream(images, blankPngPath) : null;
+    const captions: SegmentCaptions = { images };
+    if (stream) {
+      captions.stream = { blankPngPath, listPath: join(outDir, 'cues.ffconcat') };
+      await writeFile(captions.stream.listPath, buildCaptionStreamList(stream, ctx.deps.platform), 'utf8');
+    }
+    ctx.images.set(index, captions);
+    return captions;
   } catch (err) {
     return { error: `Segment ${i} caption PNG rendering failed: ${errorMessage(err)}. ${RENDER_HINT}` };
   }
@@ -258,6 +274,7 @@ async function encodeSegment(
     fontsDir: ctx.fontsDir,
     platform: ctx.deps.platform,
     overlayPngs: captions.images,
+    overlayStream: captions.stream,
     audioRedactions: clip.audioRedactions,
     videoBlurs: clip.videoBlurs,
     blurStyle: clip.videoBlurStyle,
@@ -326,15 +343,7 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   return { ok: true, segmentPaths };
 }
 
-/**
- * concat.txt: one "file '{path}'" line per segment, quotes escaped for the concat demuxer. Inside
- * the quotes a backslash is literal: Windows separators become slashes, elsewhere it stays a
- * file-name character.
- */
-export function buildConcatList(segmentPaths: readonly string[], platform: NodeJS.Platform = process.platform): string {
-  const slashed = (p: string) => (platform === 'win32' ? p.replace(/\\/g, '/') : p);
-  return segmentPaths.map((p) => `file '${slashed(p).replace(/'/g, "'\\''")}'`).join('\n');
-}
+export { buildConcatList } from './concatList.js';
 
 function chooseCaptionMode(
   clips: readonly ExportClip[],

@@ -4,7 +4,15 @@
 // here reads files or starts processes.
 import { appendAudioRedactionFilters, type RedactionWindow } from './audioRedaction.js';
 import { buildVideoBlurFilterGraph, type BlurWindow } from './blur.js';
-import { buildCaptionOverlaySteps, buildOverlayFilterComplex, type CaptionOverlayImage } from './captions/overlayFilter.js';
+import {
+  buildCaptionOverlaySteps,
+  buildCaptionStreamSteps,
+  buildOverlayFilterComplex,
+  captionStreamInputArgs,
+  planCaptionStream,
+  type CaptionOverlayImage,
+  type CaptionStream,
+} from './captions/overlayFilter.js';
 import { appendVideoEncoderArgs, type VideoEncoderKind } from './encoders.js';
 import { escapeFfmpegFilterPath } from './filterPath.js';
 import { clamp, finiteNumber, fixed } from './filterText.js';
@@ -45,6 +53,12 @@ export interface SegmentEncodeOptions extends SegmentSoundSettings {
   platform?: NodeJS.Platform;
   /** Rendered caption images (used only without `assPath` and without a split). */
   overlayPngs?: readonly CaptionOverlayImage[];
+  /**
+   * The images as one stream: the key-coloured image of their size, and where the stream script
+   * (`buildCaptionStreamList` of `planCaptionStream`) was written. With it, images that can play
+   * as one stream go into a single overlay.
+   */
+  overlayStream?: { blankPngPath: string; listPath: string };
   audioRedactions?: readonly RedactionWindow[];
   videoBlurs?: readonly BlurWindow[];
   blurStyle?: string;
@@ -90,7 +104,7 @@ interface VideoPart {
   label: string;
 }
 
-function videoPart(options: SegmentEncodeOptions, d: string, duration: number, images: readonly CaptionOverlayImage[]): VideoPart {
+function videoPart(options: SegmentEncodeOptions, d: string, duration: number, images: readonly CaptionOverlayImage[], stream: CaptionStream | null): VideoPart {
   const trim = `trim=duration=${d},setpts=PTS-STARTPTS`;
   const hasAss = Boolean(options.assPath);
   if (options.dualSplit && typeof options.dualSplit === 'object') {
@@ -117,6 +131,13 @@ function videoPart(options: SegmentEncodeOptions, d: string, duration: number, i
     blurStyle: options.blurStyle,
   });
 
+  if (stream) {
+    const graph =
+      blur.kind === 'chain'
+        ? [`[0:v]${blur.chain}[v0]`, ...buildCaptionStreamSteps('v0', stream)].join(';')
+        : [blur.filter, ...buildCaptionStreamSteps(blur.lastLabel, stream)].join(';');
+    return { graph, label: '[vout]' };
+  }
   if (images.length > 0) {
     const graph =
       blur.kind === 'chain'
@@ -138,15 +159,17 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
   const d = fixed(duration, 3);
   const split = Boolean(options.dualSplit && typeof options.dualSplit === 'object');
   const images = !split && !options.assPath ? [...(options.overlayPngs ?? [])] : [];
+  const stream = options.overlayStream ? planCaptionStream(images, options.overlayStream.blankPngPath) : null;
   const replace = options.audioReplacePath?.trim() || '';
   const music = options.bgmPath?.trim() || '';
 
   const args: string[] = ['-y'];
   if (options.encoder === 'nvenc') args.push('-hwaccel', 'cuda');
   args.push(...seekArgs(start), '-fflags', '+genpts', '-i', options.sourcePath);
-  for (const image of images) args.push('-i', image.pngPath);
+  if (stream) args.push(...captionStreamInputArgs(options.overlayStream!.listPath));
+  else for (const image of images) args.push('-i', image.pngPath);
 
-  let nextInput = images.length + 1;
+  let nextInput = stream ? 2 : images.length + 1;
   let audioSource: string;
   if (replace) {
     args.push(...seekArgs(seconds(options.audioReplaceSeekSec)), '-i', replace);
@@ -178,7 +201,7 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
     audio = `${audioSource}${audioChain}[aout]`;
   }
 
-  const video = videoPart(options, d, duration, images);
+  const video = videoPart(options, d, duration, images, stream);
   args.push('-filter_complex', `${video.graph};${audio}`, '-map', video.label, '-map', '[aout]');
   appendVideoEncoderArgs(options.encoder, args, options.videoBitrateKbps);
   // 10-bit and 4:4:4 sources would otherwise give segments many players cannot play, and mixed

@@ -345,11 +345,28 @@ export interface CaptureOptions {
   settleMs?: number;
 }
 
+/** A rectangle of a page, in CSS pixels. */
+export interface PageRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A hidden window that renders pages at a fixed size and captures them as PNG images. */
 export interface OffscreenRenderer {
   /** Loads HTML (as a document or URL) and returns a PNG of exactly width × height. */
   renderHtml(html: string): Promise<Buffer>;
   renderUrl(url: string): Promise<Buffer>;
+  /**
+   * Loads a page to keep: `measure` and `capture` then change only one element's content, so
+   * its styles and fonts load once for many captures.
+   */
+  loadPage(html: string): Promise<void>;
+  /** The box that the element `selector` of the kept page takes with each content (HTML), its fonts loaded. */
+  measure(selector: string, contents: readonly string[]): Promise<PageRect[]>;
+  /** Puts `content` into the element `selector`, waits for its fonts and a painted frame, and captures `clip` as PNG. */
+  capture(selector: string, content: string, clip: PageRect): Promise<Buffer>;
   dispose(): Promise<void>;
 }
 

@@ -46,6 +46,21 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       ].join(';'),
       '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('10.000'),
     ]],
+    ['caption images placed in the frame, played as one stream, before a soundtrack', {
+      endSec: 2,
+      overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1, x: 10, y: 240 }, { pngPath: '/c/1.png', startSec: 1, endSec: 1.5, x: 10, y: 240 }],
+      overlayStream: { blankPngPath: '/c/blank.png', listPath: '/c/cues.ffconcat' },
+      audioReplacePath: '/a/voice.m4a',
+    }, [
+      '-y', '-fflags', '+genpts', '-i', '/m/src.mp4', '-f', 'concat', '-safe', '0', '-i', '/c/cues.ffconcat', '-i', '/a/voice.m4a',
+      '-filter_complex', [
+        `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${COVER}[v0]`,
+        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1[ck0]',
+        '[v0][ck0]overlay=10:240:format=auto[vout]',
+        `[2:a]${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
+      ].join(';'),
+      '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('2.000'),
+    ]],
     ['a split clip with blur windows and captions: no blur, no images, no -ar/-ac/-shortest', {
       endSec: 1, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 }, videoBlurs: [{ startSec: 0, endSec: 1 }],
       assPath: '/p/seg_000.ass', captionFilter: 'subtitles', overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }],

@@ -51,12 +51,60 @@ function isSet(colour: string | undefined): colour is string {
   return !!colour && colour !== 'transparent';
 }
 
-export function buildCaptionOverlayHtml({ width, height, spans, styles, fontSources = {} }: CaptionOverlayPage): string {
+interface CaptionMetrics {
+  w: number;
+  h: number;
+  base: AssStyle;
+  fs: number;
+  sw: number;
+}
+
+function captionMetrics(width: number, height: number, styles: Readonly<Record<string, AssStyle>>): CaptionMetrics {
   const w = Math.max(2, Math.round(width));
   const h = Math.max(2, Math.round(height));
   const base: AssStyle = styles.Default ?? defaultCaptionStyle(w, h);
   const fs = Math.max(16, Math.round(base.fontSize));
   const sw = Math.max(1, Math.round(base.outlineW || fs * 0.04));
+  return { w, h, base, fs, sw };
+}
+
+/** The element of the page that holds the words. */
+export const CAPTION_BLOCK_SELECTOR = '.cap';
+
+/**
+ * How far the painted words may reach beyond the caption block's box: glyphs that rise above or
+ * hang below their line (accents, descenders) and the outline around them.
+ */
+export function captionInkMargin(width: number, height: number, styles: Readonly<Record<string, AssStyle>>): number {
+  const { fs, sw } = captionMetrics(width, height, styles);
+  return Math.ceil(fs * 0.5 + sw * 2);
+}
+
+/** The words of one cue, as the caption block's content. */
+export function buildCaptionWordsHtml(spans: readonly AssSpan[], styles: Readonly<Record<string, AssStyle>>, width: number, height: number): string {
+  const { base } = captionMetrics(width, height, styles);
+  return spans
+    .map((span) => {
+      const style = styles[span.styleName] ?? base;
+      const classes = ['w'];
+      if (isOnStyle(span.styleName)) classes.push('on');
+      if (span.styleName === 'WordBg') classes.push('pill');
+      return `<span class="${classes.join(' ')}" style="color:${style.primary}">${escapeHtml(span.text)}</span>`;
+    })
+    .join('');
+}
+
+/** The page of a cue with an empty caption block; the words go into it. */
+export function buildCaptionOverlayPage({ width, height, styles, fontSources = {} }: Omit<CaptionOverlayPage, 'spans'>): string {
+  return captionPage({ width, height, styles, fontSources }, '');
+}
+
+export function buildCaptionOverlayHtml(page: CaptionOverlayPage): string {
+  return captionPage(page, buildCaptionWordsHtml(page.spans, page.styles, page.width, page.height));
+}
+
+function captionPage({ width, height, styles, fontSources = {} }: Omit<CaptionOverlayPage, 'spans'>, words: string): string {
+  const { w, h, base, fs, sw } = captionMetrics(width, height, styles);
   const bottom = Math.max(8, Math.round(base.marginV || h * 0.06));
   const radius = Math.max(4, Math.round(fs * 0.16));
   const padX = Math.max(2, Math.round(fs * 0.14));
@@ -77,16 +125,6 @@ export function buildCaptionOverlayHtml({ width, height, spans, styles, fontSour
 
   const wordBg = styles.WordBg;
   const pillBackground = wordBg ? (isSet(wordBg.back) ? wordBg.back : isSet(wordBg.outline) ? wordBg.outline : WORD_BG_FALLBACK) : 'transparent';
-
-  const words = spans
-    .map((span) => {
-      const style = styles[span.styleName] ?? base;
-      const classes = ['w'];
-      if (isOnStyle(span.styleName)) classes.push('on');
-      if (span.styleName === 'WordBg') classes.push('pill');
-      return `<span class="${classes.join(' ')}" style="color:${style.primary}">${escapeHtml(span.text)}</span>`;
-    })
-    .join('');
 
   const css = [
     fontFace,

@@ -8,6 +8,7 @@ import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { setMaxListeners } from 'node:events';
+import { finished } from 'node:stream';
 import { join } from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../../common/jsonFile.js';
 import {
@@ -221,57 +222,88 @@ async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: numbe
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /**
- * Writes the body at `position` onwards, in arrival order, and gives the bytes written. Reading
- * runs at most one batch ahead of the disk. Stops at once when `alive` turns false, so an
- * abandoned range writes nothing more.
+ * Writes the body at `position` onwards, in arrival order, and gives the bytes written. Pieces
+ * are taken as the socket delivers them (no promise per piece) and gathered into batches; one
+ * batch is written while the next gathers, and the body is paused while a full batch waits for
+ * the disk. Stops at once when `alive` turns false, so an abandoned range writes nothing more.
  */
-async function writeBody(body: IncomingMessage, handle: FileHandle, position: number, limit: BodyLimit | null, alive: () => boolean, onBytes: (n: number) => void): Promise<number> {
-  let received = 0;
-  let written = 0;
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  let inFlight: Promise<void> = Promise.resolve();
-  const flush = async () => {
-    await inFlight;
-    if (batchBytes === 0) return;
-    if (!alive()) throw new Error('下载已中止');
-    const buffers = batch;
-    const bytes = batchBytes;
-    const at = position + written;
-    batch = [];
-    batchBytes = 0;
-    written += bytes;
-    const write = writeAllAt(handle, buffers, at).then(() => onBytes(bytes));
-    // Awaited by the next flush; marked handled so a body error meanwhile leaves no stray rejection.
-    write.catch(() => undefined);
-    inFlight = write;
-  };
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      if (!alive()) throw new Error('下载已中止');
+function writeBody(body: IncomingMessage, handle: FileHandle, position: number, limit: BodyLimit | null, alive: () => boolean, onBytes: (n: number) => void): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let received = 0;
+    let written = 0;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let writing: Promise<void> | null = null;
+    let settled = false;
+
+    const write = (): Promise<void> => {
+      const buffers = batch;
+      const bytes = batchBytes;
+      const at = position + written;
+      batch = [];
+      batchBytes = 0;
+      written += bytes;
+      const running = writeAllAt(handle, buffers, at).then(() => {
+        onBytes(bytes);
+        if (writing === running) writing = null;
+      });
+      writing = running;
+      running.catch((err: unknown) => void finish(err));
+      return running;
+    };
+
+    // What arrived before a dropped connection is still good: it is written for the resume,
+    // unless the range was abandoned meanwhile.
+    const finish = async (err?: unknown): Promise<void> => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      stopWatching();
+      if (err !== undefined) body.destroy();
+      try {
+        await writing?.catch(() => undefined);
+        if (batchBytes > 0) {
+          if (!alive()) throw new Error('下载已中止');
+          await write();
+        }
+      } catch (writeErr) {
+        reject(err ?? writeErr);
+        return;
+      }
+      if (err !== undefined) reject(err);
+      else resolve(written);
+    };
+
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      if (!alive()) return void finish(new Error('下载已中止'));
       let piece = chunk;
       if (limit && received + piece.length > limit.bytes) {
-        if (limit.overflow === 'error') throw new Error(`Range 响应超出请求范围（${position}+${limit.bytes}）`);
+        if (limit.overflow === 'error') return void finish(new Error(`Range 响应超出请求范围（${position}+${limit.bytes}）`));
         piece = piece.subarray(0, limit.bytes - received);
       }
       received += piece.length;
       batch.push(piece);
       batchBytes += piece.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
       if (limit && received >= limit.bytes && limit.overflow === 'stop') {
+        // The rest of a full answer is not needed.
+        void finish();
         body.destroy();
-        break;
+        return;
       }
-    }
-  } catch (err) {
-    // What arrived before a dropped connection is still good: keep it for the resume.
-    await flush().catch(() => undefined);
-    await inFlight.catch(() => undefined);
-    throw err;
-  }
-  await flush();
-  await inFlight;
-  return written;
+      if (batchBytes < WRITE_BATCH_BYTES) return;
+      if (!writing) return void write();
+      body.pause();
+      void writing.then(() => {
+        if (settled) return;
+        void write();
+        body.resume();
+      }, () => undefined);
+    };
+
+    const stopWatching = finished(body, (err) => void finish(err ?? undefined));
+    body.on('data', onData);
+  });
 }
 
 function rangeHeaders(t: Transfer, range: string): Record<string, string> {

@@ -27,6 +27,7 @@ import type {
   DesktopPlatform,
   MenuItem,
   NewWindowRequest,
+  OffscreenRenderer,
   PlatformWindow,
   SingleInstanceLock,
   WindowOptions,
@@ -41,6 +42,9 @@ import { createPageTray } from './tray.js';
 import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
 
 /** Flags every browser of the host gets: no background traffic of Chromium's own. */
+/** Closed offscreen renderers of one size and background kept for reuse. */
+const IDLE_RENDERERS_PER_KIND = 6;
+
 export const BASE_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 // Chromium keeps only the last occurrence of a switch, and playwright-core (1.66) passes these
@@ -140,6 +144,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const profiles = new Map<string, ChromiumProfile>();
   const locks = new Set<SingleInstanceLock>();
   const renderers = new Set<{ dispose(): Promise<void> }>();
+  const idleRenderers = new Map<string, OffscreenRenderer[]>();
   let focused: ChromiumWindow | null = null;
 
   const allClosed = createEmitter<void>();
@@ -234,10 +239,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     else log('[platform] a page the studio did not open was closed');
   }
 
-  // One headless browser for offscreen pages, started on first use.
+  // One headless browser for offscreen pages, started on first use. Nobody watches its pages, so
+  // it draws a frame as soon as one is asked for rather than at the display's rate.
   let offscreenBrowser: Promise<Browser> | null = null;
   function offscreen(): Promise<Browser> {
-    offscreenBrowser ??= whenReady().then(() => chromium.launch({ ...common(), executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu'] }));
+    offscreenBrowser ??= whenReady().then(() =>
+      chromium.launch({ ...common(), executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync'] }),
+    );
     return offscreenBrowser;
   }
 
@@ -421,14 +429,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return executablePath || null;
     },
     async createOffscreenRenderer(o) {
-      const renderer = await createOffscreenRenderer(await offscreen(), o, tempRoot);
+      // Opening a page costs far more than using one: closed renderers wait, a few of each
+      // kind, for the next caller (their page is replaced by the next load).
+      const kind = JSON.stringify([Math.round(o.width), Math.round(o.height), o.backgroundColor ?? '', o.settleMs ?? 0]);
+      const renderer = idleRenderers.get(kind)?.pop() ?? (await createOffscreenRenderer(await offscreen(), o, tempRoot));
       renderers.add(renderer);
+      let closed = false;
+      const live = <T>(fn: () => Promise<T>) => (closed ? Promise.reject(new Error('Offscreen renderer is disposed')) : fn());
       return {
-        renderHtml: (html) => renderer.renderHtml(html),
-        renderUrl: (url) => renderer.renderUrl(url),
-        dispose: () => {
+        renderHtml: (html) => live(() => renderer.renderHtml(html)),
+        renderUrl: (url) => live(() => renderer.renderUrl(url)),
+        loadPage: (html) => live(() => renderer.loadPage(html)),
+        measure: (selector, contents) => live(() => renderer.measure(selector, contents)),
+        capture: (selector, content, clip) => live(() => renderer.capture(selector, content, clip)),
+        async dispose() {
+          if (closed) return;
+          closed = true;
+          const idle = idleRenderers.get(kind) ?? [];
+          if (!disposed && idle.length < IDLE_RENDERERS_PER_KIND) {
+            idle.push(renderer);
+            idleRenderers.set(kind, idle);
+            return;
+          }
           renderers.delete(renderer);
-          return renderer.dispose();
+          await renderer.dispose();
         },
       };
     },

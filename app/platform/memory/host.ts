@@ -684,6 +684,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           record.renders.push({ url, options: o });
           return solidPng(Math.round(o.width), Math.round(o.height), o.backgroundColor);
         },
+        // Every content fills the whole page: there is no layout here.
+        async loadPage(html) {
+          record.renders.push({ html, options: o });
+        },
+        async measure(_selector, contents) {
+          return contents.map(() => ({ x: 0, y: 0, width: Math.round(o.width), height: Math.round(o.height) }));
+        },
+        async capture(_selector, content, clip) {
+          record.renders.push({ html: content, options: o });
+          return solidPng(Math.round(clip.width), Math.round(clip.height), o.backgroundColor);
+        },
         async dispose() {},
       };
     },

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { buildCaptionOverlaySteps, buildOverlayFilterComplex } from '../../../app/export/captions/overlayFilter.js';
+import { writeFileSync } from 'node:fs';
+import {
+  buildCaptionOverlaySteps,
+  buildCaptionStreamList,
+  buildOverlayFilterComplex,
+  planCaptionStream,
+  type CaptionOverlayImage,
+} from '../../../app/export/captions/overlayFilter.js';
+import { buildSegmentEncodeArgs } from '../../../app/export/segmentArgs.js';
+import { makeTinyClip } from '../../helpers/media.js';
 import { makeTempDir } from '../../helpers/tmp.js';
 
 const run = promisify(execFile);
@@ -56,4 +65,89 @@ test('real ffmpeg: key colour is transparent, each image shows only in its windo
   assert.ok(isWhite(px(2, 80, 20)) && isBackground(px(2, 80, 100)), 'first image at 0.2 s');
   assert.ok(isBackground(px(7, 80, 20)) && isWhite(px(7, 80, 100)), 'second image at 0.7 s');
   for (const [x, y] of [[5, 5], [150, 60], [80, 60]]) assert.ok(isBackground(px(2, x, y)), `green keyed out at ${x},${y}: ${px(2, x, y)}`);
+});
+
+test('caption stream plan: images at one place, each from its first frame, the blank image where no cue shows, or none when cues overlap', () => {
+  const at = (startSec: number, endSec: number, n: number, x = 10, y = 240): CaptionOverlayImage => ({ pngPath: `/c/${n}.png`, startSec, endSec, x, y });
+  // Back to back, then a gap; listed out of time order.
+  const plan = planCaptionStream([at(1, 1.5, 1), at(0.2, 1, 0), at(2.5, 3, 2)], '/c/blank.png');
+  assert.deepEqual(plan, {
+    x: 10,
+    y: 240,
+    entries: [
+      { pngPath: '/c/blank.png', startFrame: 0 },
+      { pngPath: '/c/0.png', startFrame: 6 },
+      // Frame 30 belongs to both cues: the later one shows.
+      { pngPath: '/c/1.png', startFrame: 30 },
+      { pngPath: '/c/blank.png', startFrame: 46 },
+      { pngPath: '/c/2.png', startFrame: 75 },
+      { pngPath: '/c/blank.png', startFrame: 91 },
+    ],
+  });
+  assert.equal(
+    buildCaptionStreamList(plan!, 'linux'),
+    [
+      'ffconcat version 1.0',
+      "file '/c/blank.png'", 'option framerate 30', 'duration 0.200000',
+      "file '/c/0.png'", 'option framerate 30', 'duration 0.800000',
+      "file '/c/1.png'", 'option framerate 30', 'duration 0.533333',
+      "file '/c/blank.png'", 'option framerate 30', 'duration 0.966667',
+      "file '/c/2.png'", 'option framerate 30', 'duration 0.533333',
+      "file '/c/blank.png'", 'option framerate 30', '',
+    ].join('\n'),
+  );
+  // Frame times as the filter sees them: a cue from 0.1 s starts on frame 3 (3 × (1/30) is 0.1
+  // in doubles) and one from 0 s needs no blank first.
+  assert.deepEqual(planCaptionStream([at(0, 0.05, 0), at(0.1, 0.5, 1)], '/b.png')?.entries.map((e) => e.startFrame), [0, 2, 3, 16]);
+
+  assert.equal(planCaptionStream([], '/b.png'), null);
+  assert.equal(planCaptionStream([at(0, 1, 0), at(0.5, 1.5, 1)], '/b.png'), null, 'cues shown together keep an overlay each');
+  assert.equal(planCaptionStream([at(0, 1, 0), at(1, 2, 1, 10, 100)], '/b.png'), null, 'images at different places');
+  assert.equal(buildCaptionStreamList({ x: 0, y: 0, entries: [{ pngPath: "C:\\cues\\it's.png", startFrame: 0 }] }, 'win32'), "ffconcat version 1.0\nfile 'C:/cues/it'\\''s.png'\noption framerate 30\n");
+});
+
+test('real ffmpeg: the stream of images cut to their part of the frame gives the same segment as whole-frame images laid one by one', async (t) => {
+  const dir = makeTempDir(t);
+  const W = 180;
+  const H = 320;
+  const source = await makeTinyClip(join(dir, 'src.mp4'), { seconds: 2, width: W, height: H });
+  const part = { x: 20, y: 200, w: 140, h: 80 };
+  // Whole-frame key-green images with a soft-edged block each (partly keyed rims), and the same
+  // images cut to the part of the frame that holds the blocks.
+  const images = await Promise.all([0, 1, 2].map(async (n) => {
+    const full = join(dir, `full${n}.png`);
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x00FF00:s=${W}x${H}`, '-vf',
+      `drawbox=x=${30 + n * 10}:y=${210 + n * 6}:w=100:h=40:color=0xF0F0F0:t=fill,drawbox=x=${40 + n * 10}:y=${220 + n * 6}:w=30:h=20:color=0xE00000:t=fill,gblur=sigma=2`,
+      '-frames:v', '1', full]);
+    const cut = join(dir, `cut${n}.png`);
+    await run('ffmpeg', ['-v', 'error', '-i', full, '-vf', `crop=${part.w}:${part.h}:${part.x}:${part.y}`, cut]);
+    return { full, cut };
+  }));
+  // A gap between the first two; the third begins on the frame the second ends on (36).
+  const windows = [[0.2, 0.6], [0.8, 1.2], [1.2, 1.5]];
+  // The segment's own inputs and graph, its frames checksummed before the encoder (whose rate
+  // control would spread one changed frame over its neighbours).
+  const encode = async (name: string, overlayPngs: CaptionOverlayImage[], listPath?: string) => {
+    const overlayStream = listPath ? { blankPngPath: blank, listPath } : undefined;
+    const args = buildSegmentEncodeArgs({ encoder: 'libx264', sourcePath: source, startSec: 0, endSec: 2, outW: W, outH: H, segmentPath: join(dir, `${name}.mp4`), overlayPngs, overlayStream });
+    const graphEnd = args.indexOf('[aout]', args.indexOf('-map')) + 1;
+    const { stdout } = await run('ffmpeg', ['-v', 'error', ...args.slice(0, graphEnd), '-pix_fmt', 'yuv420p', '-f', 'framemd5', '-'], { maxBuffer: 16 * 1024 * 1024 });
+    return stdout.split('\n').filter((l) => l.startsWith('0,'));
+  };
+  const cut = images.map((image, i) => ({ pngPath: image.cut, startSec: windows[i][0], endSec: windows[i][1], x: part.x, y: part.y }));
+  const blank = join(dir, 'blank.png');
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x00FF00:s=${part.w}x${part.h}`, '-frames:v', '1', blank]);
+  const plan = planCaptionStream(cut, blank);
+  assert.ok(plan);
+  const listPath = join(dir, 'cues.ffconcat');
+  writeFileSync(listPath, buildCaptionStreamList(plan));
+  const stream = await encode('stream', cut, listPath);
+  const oneByOne = await encode('one-by-one', images.map((image, i) => ({ pngPath: image.full, startSec: windows[i][0], endSec: windows[i][1] })));
+  assert.equal(stream.length, 60);
+  assert.equal(oneByOne.length, 60);
+  const differing = stream.map((line, k) => (line === oneByOne[k] ? -1 : k)).filter((k) => k >= 0);
+  assert.deepEqual(differing, [36], 'the same frames, but for the one both cues claimed');
+  // That frame shows the cue that begins on it, alone, as libass would.
+  const laterOnly = await encode('later-only', images.map((image, i) => ({ pngPath: image.full, startSec: windows[i][0], endSec: i === 1 ? 1.19 : windows[i][1] })));
+  assert.equal(stream[36], laterOnly[36]);
 });
