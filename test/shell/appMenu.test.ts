@@ -57,8 +57,7 @@ test('"Check for updates…" tells the user about every finished check', () => {
 });
 
 test('menu entries in a development run: the update check dialog, folders opened as they are, agent control', async (t: TestContext) => {
-  const shown: string[] = [];
-  const h = await startShell(t, { app: { platform: 'darwin' }, services: { showAgentControl: () => void shown.push('agent control') } });
+  const h = await startShell(t, { app: { platform: 'darwin' } });
   const menu = h.platform.getApplicationMenu()!;
   find(menu, 'Check for updates…')!.click!();
   const dialog = await h.platform.nextDialog('message');
@@ -73,7 +72,9 @@ test('menu entries in a development run: the update check dialog, folders opened
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(h.platform.record.opened, [join(h.dir, 'user'), join(h.dir, 'user', 'media-cache')]);
   assert.equal(existsSync(join(h.dir, 'user', 'media-cache')), false, 'the menu never creates the folder');
-  assert.deepEqual(shown, ['agent control']);
+  // Agent control comes up in the workbench.
+  assert.deepEqual(h.mainWindow().sent.filter((e) => e.channel === 'desktop:open-agent-control').length, 1);
+  assert.equal(h.mainWindow().isVisible(), true);
 });
 
 test('retry of the task database: a refusal is shown on the main window, with the fallback detail', async () => {

@@ -107,8 +107,11 @@ test('a second instance hands its deep link to the running one: sign-in reaches 
   const third = startShellProcess(env, ['kestrova://mcp?client=cursor']);
   started.push(third);
   assert.equal((await third.exited).code, 0, third.output());
-  // Nobody can answer a headless run's dialog: it is logged, and taken as dismissed.
-  await first.waitFor(/\[platform\] dialog "Kestrova MCP"/);
+  // The link asks before it pairs. Nobody can answer a headless run's dialog: it is logged and
+  // taken as dismissed, so nothing is paired.
+  await first.waitFor(/\[platform\] dialog "Kestrova MCP": Connect Cursor to Kestrova\? \[Cancel \| Connect\]/);
+  await first.waitFor(/\[desktop\] MCP deep link pairing cancelled/);
+  assert.doesNotMatch(first.output(), /MCP paired/);
 
   await stop(first);
   assert.equal(first.child.exitCode, 0, first.output());
