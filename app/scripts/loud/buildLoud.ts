@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { hashFile } from '../../common/fileHash.js';
 import { runProcess, type ProcessResult } from '../../common/runProcess.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
@@ -72,9 +73,6 @@ const defaultLog = (line: string) => void process.stderr.write(`${line}\n`);
 
 const sha256Hex = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-async function fileSha256(path: string): Promise<string> {
-  return sha256Hex(await fs.readFile(path));
-}
 
 /** Runs a tool with its output on the console; fails on a non-zero exit or when it cannot start. */
 async function run(ctx: Context, file: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
@@ -126,7 +124,7 @@ async function cachedDigest(path: string): Promise<string | null> {
     const st = await fs.stat(path);
     if (!st.isFile() || st.size === 0) return null;
     const side = (await fs.readFile(`${path}.sha256`, 'utf8')).trim();
-    const digest = await fileSha256(path);
+    const { sha256: digest } = await hashFile(path);
     return digest === side ? digest : null;
   } catch {
     return null;
@@ -163,9 +161,8 @@ export async function curlDownload(url: string, destination: string, environment
   for (let attempt = 1; attempt <= 4; attempt += 1) {
     try {
       await run(ctx, options.curl ?? 'curl', ['-fL', '--retry', '3', '--retry-all-errors', '--retry-delay', '2', '--connect-timeout', '30', '-o', partial, url]);
-      const data = await fs.readFile(partial);
-      if (data.length === 0) throw new Error('Empty dependency archive');
-      const digest = sha256Hex(data);
+      const { bytes, sha256: digest } = await hashFile(partial);
+      if (bytes === 0) throw new Error('Empty dependency archive');
       // A wrong or unknown digest is no network fault: nothing is kept and nothing is retried.
       if (!pin) {
         await fs.rm(partial, { force: true });
