@@ -8,7 +8,7 @@ export { resolveChromiumExecutable, CHROMIUM_NAMES } from './chromium/findChromi
 export type { ChromiumWindow } from './chromium/window.js';
 export type { ChromiumProfile } from './chromium/profile.js';
 export { parseNetError } from './chromium/netErrors.js';
-export { resolveCancelId } from './chromium/dialogs.js';
+export { resolveCancelId } from './dialogAnswers.js';
 export { createMemoryPlatform, findMenuItem } from './memory/host.js';
 export type { MemoryPlatform, MemoryPlatformOptions, MemoryWindow, MemoryProfile, MemoryTray, MemoryUpdater, MemoryUpdateAttempt, MemoryInstall, MemoryDialog, MemoryRecord, DialogAnswer } from './memory/host.js';
 export { createAppFacts, resolveSystemLocale, localeFromPosix, findAppRoot, type AppFactsOptions } from './appFacts.js';

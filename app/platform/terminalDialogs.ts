@@ -5,6 +5,7 @@
 // dismissed: its cancel button, or its default button where it has none.
 import { createInterface } from 'node:readline';
 import { isAbsolute, resolve } from 'node:path';
+import { resolveCancelId } from './dialogAnswers.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions } from './types.js';
 
 export interface TerminalDialogOptions {
@@ -18,11 +19,7 @@ export interface TerminalDialogOptions {
 
 /** The button a dismissed message box answers with: its cancel button, else its default one. */
 export function dismissedResponse(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === 'number') return options.cancelId;
-  const labels = options.buttons ?? [];
-  const found = labels.findIndex((l) => /^(cancel|no)$/i.test(l.replace(/&/g, '').trim()));
-  if (found >= 0) return found;
-  return typeof options.defaultId === 'number' ? options.defaultId : 0;
+  return resolveCancelId(options, typeof options.defaultId === 'number' ? options.defaultId : 0);
 }
 
 function oneLine(text: string | undefined): string {

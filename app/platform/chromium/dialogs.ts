@@ -9,6 +9,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, PlatformWindow, SaveDialogOptions } from '../types.js';
 import type { ChromiumWindow } from './window.js';
+import { resolveCancelId } from '../dialogAnswers.js';
 
 const DIALOG_PAGE = pathToFileURL(fileURLToPath(new URL('./dialog.html', import.meta.url))).href;
 
@@ -20,13 +21,6 @@ export interface DialogDeps {
   log(line: string): void;
 }
 
-/** The button a closed or escaped message box answers with. */
-export function resolveCancelId(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === 'number') return options.cancelId;
-  const labels = options.buttons ?? [];
-  const found = labels.findIndex((l) => /^(cancel|no)$/i.test(l.replace(/&/g, '').trim()));
-  return found >= 0 ? found : 0;
-}
 
 interface ListRequest {
   dir: string;
