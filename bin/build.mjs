@@ -124,14 +124,15 @@ function main() {
   const sources = listSources();
   const listing = JSON.stringify(sources);
   const stamp = readStamp();
-  if (!force && stamp === listing && outputsPresent(sources)) return;
+  const present = outputsPresent(sources);
+  if (!force && stamp === listing && present) return;
 
   process.stderr.write('[build] building…\n');
   const started = Date.now();
   mkdirSync(dist, { recursive: true });
   // Build info that no longer matches what is on disk (outputs deleted by hand) would make tsc
   // skip emitting them.
-  if (!outputsPresent(sources)) rmSync(BUILD_INFO, { force: true });
+  if (!present) rmSync(BUILD_INFO, { force: true });
   rmSync(STAMP, { force: true });
   const tsc = spawnSync(process.execPath, [TSC, '-p', join(root, 'tsconfig.json'), '--incremental', '--tsBuildInfoFile', BUILD_INFO], {
     cwd: root,
