@@ -1,8 +1,11 @@
 // Page-rendered captions against libass, 50 cues at 540x960 with the embedded caption font:
 //   rendering: the cues rendered to PNGs in headless Chromium, per cue, against burning the same
 //              ASS with ffmpeg's `ass` filter, per cue (goal ≤ 2×);
-//   burn:      the 50 PNGs burned into the same video as the export burns them, against the
-//              `ass` burn (goal ≤ 1.5×).
+//   burn:      the 50 PNGs burned into a segment's picture as the export burns them, against
+//              the `ass` burn of the same picture (goal ≤ 1.5×). The picture is what the export's
+//              reframe hands on: a full-HD portrait frame scaled to 540x960, new frames every
+//              time. (A bare colour source hands on one shared frame over and over, which the
+//              overlay must copy each time and the export never does.)
 //   node dist/bench/captionOverlay.bench.js [runs=5]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -51,9 +54,11 @@ try {
   // The export keeps the browser for the session: started once, before any run.
   await renderCaptionOverlayPngs({ cues: [{ startSec: 0, endSec: 1, text: 'warm' }], width: W, height: H, outDir: join(dir, 'warm'), createRenderer });
 
-  const source = ['-f', 'lavfi', '-i', `color=c=0x203040:s=${W}x${H}:r=30:d=${CUES * CUE_SEC},format=yuv420p`];
-  const assBurn = () =>
-    seconds(() => run('ffmpeg', ['-v', 'error', ...source, '-vf', `ass='${escapeFfmpegFilterPath(assPath)}':fontsdir='${escapeFfmpegFilterPath(fontsDir)}'`, '-f', 'null', '-']));
+  const colour = (size: string) => `color=c=0x203040:s=${size}:r=30:d=${CUES * CUE_SEC},format=yuv420p`;
+  const source = ['-f', 'lavfi', '-i', colour(`${W}x${H}`)];
+  const segmentPicture = ['-f', 'lavfi', '-i', `${colour(`${W * 2}x${H * 2}`)},scale=${W}:${H}`];
+  const assStep = `ass='${escapeFfmpegFilterPath(assPath)}':fontsdir='${escapeFfmpegFilterPath(fontsDir)}'`;
+  const assBurn = (picture: string[]) => () => seconds(() => run('ffmpeg', ['-v', 'error', ...picture, '-vf', assStep, '-f', 'null', '-']));
 
   let images: RenderedCaptionImage[] = [];
   let outDir = '';
@@ -66,7 +71,7 @@ try {
       });
       return (s * 1000) / CUES;
     },
-    async () => ((await assBurn()) * 1000) / CUES,
+    async () => ((await assBurn(source)()) * 1000) / CUES,
   );
 
   // The images as the export burns them: one timed stream into one overlay.
@@ -77,15 +82,15 @@ try {
   const graph = ['[0:v]null[v0]', ...buildCaptionStreamSteps('v0', plan)].join(';');
   const burning = await pairedRuns(
     runs,
-    () => seconds(() => run('ffmpeg', ['-v', 'error', ...source, ...captionStreamInputArgs(listPath), '-filter_complex', graph, '-map', '[vout]', '-f', 'null', '-'])),
-    assBurn,
+    () => seconds(() => run('ffmpeg', ['-v', 'error', ...segmentPicture, ...captionStreamInputArgs(listPath), '-filter_complex', graph, '-map', '[vout]', '-f', 'null', '-'])),
+    assBurn(segmentPicture),
   );
 
   printFigures(
     'captionOverlay',
     [
       figure('caption overlay rendering, per cue, against the libass burn per cue', 'ms', rendering, 2),
-      figure(`burning the ${CUES} overlay PNGs against the ass burn of the same cues`, 's', burning, 1.5),
+      figure(`burning the ${CUES} overlay PNGs into a segment's picture against the ass burn of the same cues`, 's', burning, 1.5),
     ],
     { cues: CUES, size: `${W}x${H}`, embeddedFontKb: Math.round(statSync(font.file).size / 1024), capturedPart: `${plan.x},${plan.y}` },
   );

@@ -365,7 +365,7 @@ export interface OffscreenRenderer {
   loadPage(html: string): Promise<void>;
   /** The box that the element `selector` of the kept page takes with each content (HTML), its fonts loaded. */
   measure(selector: string, contents: readonly string[]): Promise<PageRect[]>;
-  /** Puts `content` into the element `selector`, waits for its fonts and a painted frame, and captures `clip` as PNG. */
+  /** Puts `content` into the element `selector`, waits for its fonts, and captures `clip` of a fresh frame as PNG. */
   capture(selector: string, content: string, clip: PageRect): Promise<Buffer>;
   dispose(): Promise<void>;
 }

@@ -26,7 +26,7 @@ export interface CaptionPageRenderer {
   loadPage(html: string): Promise<void>;
   /** The box of the element `selector` with each content. */
   measure(selector: string, contents: readonly string[]): Promise<PageRect[]>;
-  /** The element given `content`, its fonts loaded and a frame painted, captured within `clip` as PNG. */
+  /** The element given `content`, its fonts loaded, captured within `clip` of a fresh frame as PNG. */
   capture(selector: string, content: string, clip: PageRect): Promise<Buffer>;
   dispose(): Promise<void>;
 }

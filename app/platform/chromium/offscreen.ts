@@ -30,17 +30,16 @@ export async function openOffscreenPage(browser: Browser, width: number, height:
 
 /**
  * In the page (sent as source, so it uses nothing outside itself): for each content in turn, the
- * element's content replaced, its fonts loaded, (when `paint`) a frame painted, and the box it
- * then takes: the element's and, for content that overflows it, the content's own.
+ * element's content replaced, its fonts loaded, and the box it then takes: the element's and,
+ * for content that overflows it, the content's own.
  */
-async function setContents({ selector, contents, paint }: { selector: string; contents: readonly string[]; paint: boolean }): Promise<PageRect[]> {
+async function setContents({ selector, contents }: { selector: string; contents: readonly string[] }): Promise<PageRect[]> {
   const el = document.querySelector(selector);
   if (!el) throw new Error(`No element ${selector} in the page`);
   const boxes: PageRect[] = [];
   for (const content of contents) {
     el.innerHTML = content;
     await document.fonts?.ready;
-    if (paint) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const range = document.createRange();
     range.selectNodeContents(el);
     const drawn = [el.getBoundingClientRect(), range.getBoundingClientRect()].filter((b) => b.width > 0 && b.height > 0);
@@ -110,13 +109,15 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
     },
     async measure(selector, contents) {
       if (disposed) throw new Error('Offscreen renderer is disposed');
-      return page.evaluate(setContents, { selector, contents, paint: false });
+      return page.evaluate(setContents, { selector, contents });
     },
     async capture(selector, content, clip) {
       if (disposed) throw new Error('Offscreen renderer is disposed');
-      await page.evaluate(setContents, { selector, contents: [content], paint: true });
+      await page.evaluate(setContents, { selector, contents: [content] });
       if (options.settleMs) await delay(options.settleMs);
-      // Straight from the compositor; the fast PNG setting changes only the compression, never a pixel.
+      // The capture paints a fresh frame of the page as it now stands (no wait for the page's own
+      // next frame), straight from the compositor; the fast PNG setting changes only the
+      // compression, never a pixel.
       const shot = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, optimizeForSpeed: true });
       return Buffer.from(shot.data, 'base64');
     },
