@@ -203,19 +203,34 @@ interface BodyLimit {
   overflow: 'error' | 'stop';
 }
 
-/** Writes all of `buffers` at `position`, however short the single writes come back. */
-async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let rest = buffers;
-  let at = position;
-  while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest, at);
-    at += bytesWritten;
-    while (rest.length > 0 && bytesWritten >= rest[0].length) {
-      bytesWritten -= rest[0].length;
-      rest = rest.slice(1);
+/** Positional writes into the part file. */
+type PartWriter = (buffers: Buffer[], position: number) => Promise<void>;
+
+/**
+ * Writes into `handle`, one at a time and each in full however short the single writes come
+ * back. Ranges arriving side by side would otherwise write into the one file at once, and such
+ * writes only contend for the file's lock in the kernel, which costs more CPU than the copying.
+ */
+function partWriter(handle: FileHandle): PartWriter {
+  let queue: Promise<unknown> = Promise.resolve();
+  const writeAll = async (buffers: Buffer[], position: number) => {
+    let rest = buffers;
+    let at = position;
+    while (rest.length > 0) {
+      let { bytesWritten } = await handle.writev(rest, at);
+      at += bytesWritten;
+      while (rest.length > 0 && bytesWritten >= rest[0].length) {
+        bytesWritten -= rest[0].length;
+        rest = rest.slice(1);
+      }
+      if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
     }
-    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
-  }
+  };
+  return (buffers, position) => {
+    const done = queue.then(() => writeAll(buffers, position));
+    queue = done.catch(() => undefined);
+    return done;
+  };
 }
 
 /** Pieces are gathered up to this size per write; one write runs while the next batch arrives. */
@@ -227,7 +242,7 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
  * batch is written while the next gathers, and the body is paused while a full batch waits for
  * the disk. Stops at once when `alive` turns false, so an abandoned range writes nothing more.
  */
-function writeBody(body: IncomingMessage, handle: FileHandle, position: number, limit: BodyLimit | null, alive: () => boolean, onBytes: (n: number) => void): Promise<number> {
+function writeBody(body: IncomingMessage, writeAt: PartWriter, position: number, limit: BodyLimit | null, alive: () => boolean, onBytes: (n: number) => void): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let received = 0;
     let written = 0;
@@ -243,7 +258,7 @@ function writeBody(body: IncomingMessage, handle: FileHandle, position: number, 
       batch = [];
       batchBytes = 0;
       written += bytes;
-      const running = writeAllAt(handle, buffers, at).then(() => {
+      const running = writeAt(buffers, at).then(() => {
         onBytes(bytes);
         if (writing === running) writing = null;
       });
@@ -316,7 +331,7 @@ function request(t: Transfer, ownHeaders?: Record<string, string>): Promise<Medi
 }
 
 /** Downloads bytes `from`..`to` into the part file at the same offsets. */
-async function fetchRange(t: Transfer, handle: FileHandle, from: number, to: number, alive: () => boolean): Promise<void> {
+async function fetchRange(t: Transfer, writeAt: PartWriter, from: number, to: number, alive: () => boolean): Promise<void> {
   const res = await request(t, rangeHeaders(t, `bytes=${from}-${to}`));
   const wanted = to - from + 1;
   let limit: BodyLimit = { bytes: wanted, overflow: 'error' };
@@ -345,7 +360,7 @@ async function fetchRange(t: Transfer, handle: FileHandle, from: number, to: num
     if (res.status === 200 && t.ifRange) throw new RemoteChangedError();
     throw new Error(`Range 下载失败 HTTP ${res.status} (${from}-${to})`);
   }
-  const written = await writeBody(res.body, handle, from, limit, alive, (n) => t.progress.add(n));
+  const written = await writeBody(res.body, writeAt, from, limit, alive, (n) => t.progress.add(n));
   if (written !== wanted) throw new Error(`Range 下载不完整（${from}-${to}：${written}/${wanted}）`);
 }
 
@@ -362,6 +377,7 @@ async function downloadParallel(t: Transfer, chunks: DownloadChunk[], resume: bo
   const read = resume ? await readJsonFile<unknown>(chunksPath, { backup: false }) : null;
   const records = read?.status === 'ok' ? readChunkRecords(read.value) : {};
   const handle = await openPart(t.partPath);
+  const writeAt = partWriter(handle);
   let failed = false;
   const alive = () => !failed && !t.signal.aborted;
   let lastRecord: Promise<void> = Promise.resolve();
@@ -373,7 +389,7 @@ async function downloadParallel(t: Transfer, chunks: DownloadChunk[], resume: bo
         const done = Math.min(size, Math.max(0, records[String(chunk.index)] ?? 0));
         t.progress.add(done);
         if (done >= size) return;
-        await fetchRange(t, handle, chunk.start + done, chunk.end, alive);
+        await fetchRange(t, writeAt, chunk.start + done, chunk.end, alive);
         if (!alive()) return;
         records[String(chunk.index)] = size;
         // Queued behind the earlier rewrites, in completion order; a lost record only costs a re-fetch.
@@ -444,7 +460,7 @@ async function downloadStream(t: Transfer, resume: boolean): Promise<void> {
       }
     }
     t.progress.add(start);
-    await writeBody(res.body, handle, start, null, () => !t.signal.aborted, (n) => t.progress.add(n));
+    await writeBody(res.body, partWriter(handle), start, null, () => !t.signal.aborted, (n) => t.progress.add(n));
   } finally {
     await handle.close();
   }
