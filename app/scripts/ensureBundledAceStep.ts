@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { hashFile } from '../common/fileHash.js';
 import { serialize } from '../common/jsonFile.js';
-import { consoleLogger, stderrLogger, type Logger } from '../common/log.js';
+import { consoleLogger, stderrLogger } from '../common/log.js';
 import { redactUrl } from '../common/redactUrl.js';
 import { runProcess } from '../common/runProcess.js';
 import { resolveLinkInside } from './archive/links.js';

@@ -9,7 +9,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { serialize } from '../common/jsonFile.js';
-import { consoleLogger, errorMessage, stderrLogger, type Logger } from '../common/log.js';
+import { consoleLogger, errorMessage, stderrLogger } from '../common/log.js';
 import { redactUrl } from '../common/redactUrl.js';
 import { runProcess } from '../common/runProcess.js';
 import { fetchReleaseArchive, removeTempFolder } from './archive/releaseArchive.js';

@@ -8,7 +8,6 @@ import { isTaskDatabaseFailure, type ShellEngine } from './engine.js';
 import { withError, type ShellLog } from './log.js';
 import type { MainWindowController } from './mainWindow.js';
 import type { DeepLinkRouter } from './deepLinks.js';
-import type { AgentControlRuntime } from './services.js';
 import { liveMainWindow, type ShellState } from './state.js';
 import type { LogStartupStage } from './startupLog.js';
 

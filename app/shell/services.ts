@@ -8,8 +8,6 @@ import type { AgentReviewDeps, AgentReviewService } from '../agent/reviewService
 import type { AgentControlRuntime } from '../agent/types.js';
 import type { DesktopPlatform, Dialogs } from '../platform/types.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
-import type { Shell } from './shell.js';
-import { liveMainWindow } from './state.js';
 
 // ---- Agent control ----
 

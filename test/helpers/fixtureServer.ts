@@ -1,6 +1,6 @@
 // A loopback HTTP server on port 0 that serves whatever the test routes say, and records every
 // request it sees (method, url, headers, body).
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 

@@ -243,7 +243,7 @@ test('slimming drops leftovers and, on a Mac, links the second ONNX Runtime copy
 });
 
 test('a bare program download replaces only the program, and the old stamp no longer vouches for it', async (t) => {
-  const { root, vendorDir, base } = setup(t);
+  const { vendorDir, base } = setup(t);
   const server = await startFixtureServer(t);
   const program = Buffer.from(loudScript(['--token-timestamps']));
   server.route('GET', '/rel/loud.exe', (_req, res) => void res.end(program));

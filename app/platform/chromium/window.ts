@@ -13,7 +13,7 @@
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
 import { createWindowEvents, emitPreventable } from '../events.js';
-import type { BridgeSender, ConsoleMessage, LoadFailure, LoadOptions, NewWindowRequest, PlatformWindow, WindowOptions } from '../types.js';
+import type { BridgeSender, ConsoleMessage, LoadOptions, NewWindowRequest, PlatformWindow, WindowOptions } from '../types.js';
 import { decodeMessage, encodeMessage } from './codec.js';
 import { parseNetError } from './netErrors.js';
 import { protocolColor } from './offscreen.js';

@@ -75,8 +75,6 @@ export const LOUD_PROFILES: Readonly<Record<LoudProfileId, LoudProfile>> = {
   },
 };
 
-export const LOUD_PROFILE_IDS = Object.keys(LOUD_PROFILES) as LoudProfileId[];
-
 export function isLoudProfileId(value: unknown): value is LoudProfileId {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(LOUD_PROFILES, value);
 }
