@@ -5,16 +5,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createAgentControlRuntime } from '../../app/agent/runtime.js';
-import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import { createLocalEngine } from '../../app/engine/localEngine.js';
 import { createChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
 import { loadShell } from '../../app/shell/load.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import { closedPort } from '../helpers/ports.js';
+import { tempShellOptions } from '../helpers/shellHarness.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { isAlive } from './agentHarness.js';
 
@@ -39,15 +38,9 @@ test('agent consent in the studio: allow and deny from the card, a review in the
     await platform.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
-  const shell = await loadShell({
-    platform,
-    env: { PATH: process.env.PATH, HOME: dir, MARLPINE_DESKTOP_USER_DATA: join(dir, 'user'), MARLPINE_DATA_DIR: join(dir, 'data'), MARLPINE_DESKTOP_MCP_AUTO: '1' },
-    argv: ['node', 'main.js'],
-    log,
-    signals: { on: () => undefined },
+  const shell = await loadShell(tempShellOptions(dir, platform, log, {
+    env: { MARLPINE_DESKTOP_MCP_AUTO: '1' },
     services: {
-      bundledRuntimes: [],
-      credentialStorage: createLocalCredentialStorage(join(dir, 'user')),
       createEngine: (deps) => {
         const local = createLocalEngine({ ...deps, ports, childStdio: 'ignore' });
         engine = local;
@@ -56,7 +49,7 @@ test('agent consent in the studio: allow and deny from the card, a review in the
       // Free ports instead of 8791 and 8788.
       createAgentControlRuntime: (options) => createAgentControlRuntime({ ...options, port: mcpPort, apiBase: `http://127.0.0.1:${ports.backendPort}` }),
     },
-  });
+  }));
   await shell.ready;
   const agent = shell.state.agentControl!;
   for (const deadline = Date.now() + 30_000; agent.status().state !== 'running'; ) {

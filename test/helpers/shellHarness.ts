@@ -8,9 +8,10 @@ import { createMemoryPlatform, type AppFactsOptions, type MemoryPlatform, type M
 import { createDesktopPrivacyRuntime } from '../../app/privacy/runtime.js';
 import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import type { ShellEngine, ShellEngineDeps, RetryResult } from '../../app/shell/engine.js';
-import { loadShell } from '../../app/shell/load.js';
+import { loadShell, type LoadShellOptions } from '../../app/shell/load.js';
 import type { Shell, ShellServices } from '../../app/shell/shell.js';
-import { memoryShellLog } from '../../app/shell/log.js';
+import type { DesktopPlatform } from '../../app/platform/types.js';
+import { memoryShellLog, type ShellLog } from '../../app/shell/log.js';
 import type { AgentControlRuntime, AgentControlStatus, AgentLanPairing, McpConnection } from '../../app/agent/types.js';
 import { makeTempDir, removeTempDir } from './tmp.js';
 
@@ -120,6 +121,27 @@ export function scriptedAgent(events: string[] = []): ScriptedAgent {
       events.push('agent-dispose');
     },
     approvalTimeoutMs: 120000,
+  };
+}
+
+/**
+ * What a test on a real host passes to `loadShell`: home, user data and data folders inside
+ * `dir`, no runtimes to prepare, credentials in a local file store, no signal handlers. `env` and
+ * `services` add to these or replace them.
+ */
+export function tempShellOptions(
+  dir: string,
+  platform: DesktopPlatform,
+  log: ShellLog,
+  extra: { env?: NodeJS.ProcessEnv; services?: Partial<ShellServices> } = {},
+): LoadShellOptions {
+  return {
+    platform,
+    env: { PATH: process.env.PATH, HOME: dir, MARLPINE_DESKTOP_USER_DATA: join(dir, 'user'), MARLPINE_DATA_DIR: join(dir, 'data'), ...extra.env },
+    argv: ['node', 'main.js'],
+    log,
+    signals: { on: () => undefined },
+    services: { bundledRuntimes: [], credentialStorage: createLocalCredentialStorage(join(dir, 'user')), ...extra.services },
   };
 }
 

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import { createChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
 import { loadShell } from '../../app/shell/load.js';
 import type { Shell } from '../../app/shell/shell.js';
@@ -14,7 +13,7 @@ import { memoryShellLog } from '../../app/shell/log.js';
 import { startStandInBackend } from '../../dev/backend/server.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { makeTinyClip, probe } from '../helpers/media.js';
-import { scriptedEngine } from '../helpers/shellHarness.js';
+import { scriptedEngine, tempShellOptions } from '../helpers/shellHarness.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { uiWindowWith } from '../helpers/uiWindows.js';
 
@@ -41,21 +40,10 @@ test('export through the bridge: progress events in the page, the rendered MP4 s
   const engine = scriptedEngine();
   engine.plan.push(async () => workbench);
   const log = memoryShellLog();
-  shell = await loadShell({
-    platform,
-    env: {
-      PATH: process.env.PATH,
-      HOME: dir,
-      MARLPINE_DESKTOP_USER_DATA: join(dir, 'user'),
-      MARLPINE_DATA_DIR: join(dir, 'data'),
-      MARLPINE_DESKTOP_PACKAGED: '1',
-      MARLPINE_DESKTOP_URL: workbench,
-    },
-    argv: ['node', 'main.js'],
-    log,
-    signals: { on: () => undefined },
-    services: { bundledRuntimes: [], credentialStorage: createLocalCredentialStorage(join(dir, 'user')), createEngine: () => engine },
-  });
+  shell = await loadShell(tempShellOptions(dir, platform, log, {
+    env: { MARLPINE_DESKTOP_PACKAGED: '1', MARLPINE_DESKTOP_URL: workbench },
+    services: { createEngine: () => engine },
+  }));
   await shell.ready;
   const win = shell.state.mainWindow as ChromiumWindow;
   assert.equal(win.currentUrl(), workbench);

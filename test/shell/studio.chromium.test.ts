@@ -5,13 +5,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumWindow } from '../../app/platform/index.js';
-import { createLocalCredentialStorage } from '../../app/credentials/localCredentialStorage.js';
 import { loadShell } from '../../app/shell/load.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import { createLocalEngine } from '../../app/engine/localEngine.js';
 import { closedPort } from '../helpers/ports.js';
+import { tempShellOptions } from '../helpers/shellHarness.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { uiWindowWith } from '../helpers/uiWindows.js';
 
@@ -34,15 +33,8 @@ test('studio: splash status, workbench with bridge, close to the background, qui
   // The development engine of this tree (stand-in API behind the page server), on free ports.
   const ports = { backendPort: await closedPort(), devPagePort: await closedPort() };
 
-  const shell = await loadShell({
-    platform,
-    env: { PATH: process.env.PATH, HOME: dir, MARLPINE_DESKTOP_USER_DATA: join(dir, 'user'), MARLPINE_DATA_DIR: join(dir, 'data') },
-    argv: ['node', 'main.js'],
-    log,
-    signals: { on: () => undefined },
+  const shell = await loadShell(tempShellOptions(dir, platform, log, {
     services: {
-      bundledRuntimes: [],
-      credentialStorage: createLocalCredentialStorage(join(dir, 'user')),
       createEngine: (deps) => {
         const local = createLocalEngine({ ...deps, ports, childStdio: 'ignore' });
         engine = local;
@@ -54,7 +46,7 @@ test('studio: splash status, workbench with bridge, close to the background, qui
         return local;
       },
     },
-  });
+  }));
 
   // The splash, with the status the ready sequence set after creating the window.
   for (const deadline = Date.now() + 10_000; !shell.state.mainWindow?.currentUrl().endsWith('splash.html'); ) {
