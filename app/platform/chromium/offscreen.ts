@@ -73,6 +73,13 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
       throw Object.assign(new Error(`Offscreen page failed to load: ${net?.name ?? (err as Error).message}`), { code: net?.code ?? -2 });
     }
     await page.evaluate(() => document.fonts?.ready.then(() => true)).catch(() => undefined);
+    // Captures copy the page's drawn surface, which exists only once a frame is drawn.
+    await framesDrawn().catch(() => undefined);
+  }
+
+  /** Resolves once the page has begun two more frames, so the first of them is drawn. */
+  function framesDrawn(): Promise<void> {
+    return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   }
 
   async function capture(url: string): Promise<Buffer> {
@@ -118,7 +125,17 @@ export async function createOffscreenRenderer(browser: Browser, options: Capture
       // The capture paints a fresh frame of the page as it now stands (no wait for the page's own
       // next frame), straight from the compositor; the fast PNG setting changes only the
       // compression, never a pixel.
-      const shot = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, optimizeForSpeed: true });
+      const shoot = () => cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, optimizeForSpeed: true });
+      let shot;
+      try {
+        shot = await shoot();
+      } catch (err) {
+        // No drawn surface to copy yet (a busy machine can be that slow with a page's first
+        // frame): once more after a frame is drawn.
+        if (!/Unable to capture screenshot/.test((err as Error)?.message ?? '')) throw err;
+        await framesDrawn();
+        shot = await shoot();
+      }
       return Buffer.from(shot.data, 'base64');
     },
     async dispose() {
