@@ -28,13 +28,17 @@ export function buildCaptionOverlaySteps(
   images.forEach((image, i) => {
     const next = i === images.length - 1 ? 'vout' : `v${i + 1}`;
     steps.push(`[${firstInput + i}:v]${KEY_STEP}[ck${i}]`);
-    steps.push(`[${previous}][ck${i}]overlay=${place(image)}:format=auto:enable='${cueTest(image)}'[${next}]`);
+    steps.push(`[${previous}][ck${i}]overlay=${place(image)}:${BLEND}:enable='${cueTest(image)}'[${next}]`);
     previous = next;
   });
   return steps;
 }
 
-const KEY_STEP = `format=rgba,colorkey=${CAPTION_CHROMA_KEY}:0.3:0.1`;
+// The key is cut in RGBA, then the image is handed on in the picture's own 4:2:0 with its alpha,
+// so the overlay blends in YUV: pixels the captions do not cover pass through untouched, and no
+// frame makes the round trip through RGB.
+const KEY_STEP = `format=rgba,colorkey=${CAPTION_CHROMA_KEY}:0.3:0.1,format=yuva420p`;
+const BLEND = 'format=yuv420';
 const place = (image: Pick<CaptionOverlayImage, 'x' | 'y'>) => `${Math.round(image.x ?? 0)}:${Math.round(image.y ?? 0)}`;
 
 /** When an image shows, as the times the filter compares (3 decimals). */
@@ -123,7 +127,7 @@ export function captionStreamInputArgs(listPath: string): string[] {
  * and off by time would judge some frames by the time of the next still.
  */
 export function buildCaptionStreamSteps(from: string, stream: CaptionStream, input = 1): string[] {
-  return [`[${input}:v]${KEY_STEP}[ck0]`, `[${from}][ck0]overlay=${stream.x}:${stream.y}:format=auto[vout]`];
+  return [`[${input}:v]${KEY_STEP}[ck0]`, `[${from}][ck0]overlay=${stream.x}:${stream.y}:${BLEND}[vout]`];
 }
 
 export function buildOverlayFilterComplex(

@@ -24,17 +24,17 @@ test('overlay graph: each image keyed, then laid over the previous result while 
     {
       filterComplex: [
         '[0:v]fps=30[v0]',
-        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1[ck0]',
-        "[v0][ck0]overlay=0:0:format=auto:enable='between(t,0.000,1.500)'[v1]",
-        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1[ck1]',
-        "[v1][ck1]overlay=0:0:format=auto:enable='between(t,2.000,2.050)'[vout]",
+        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
+        "[v0][ck0]overlay=0:0:format=yuv420:enable='between(t,0.000,1.500)'[v1]",
+        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck1]',
+        "[v1][ck1]overlay=0:0:format=yuv420:enable='between(t,2.000,2.050)'[vout]",
       ].join(';'),
       outputLabel: '[vout]',
     },
   );
   assert.deepEqual(buildCaptionOverlaySteps('vbout', [{ startSec: 0, endSec: 1 }], 3), [
-    '[3:v]format=rgba,colorkey=0x00FF00:0.3:0.1[ck0]',
-    "[vbout][ck0]overlay=0:0:format=auto:enable='between(t,0.000,1.000)'[vout]",
+    '[3:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
+    "[vbout][ck0]overlay=0:0:format=yuv420:enable='between(t,0.000,1.000)'[vout]",
   ]);
 });
 
@@ -150,4 +150,46 @@ test('real ffmpeg: the stream of images cut to their part of the frame gives the
   // That frame shows the cue that begins on it, alone, as libass would.
   const laterOnly = await encode('later-only', images.map((image, i) => ({ pngPath: image.full, startSec: windows[i][0], endSec: i === 1 ? 1.19 : windows[i][1] })));
   assert.equal(stream[36], laterOnly[36]);
+  // The captions change nothing they do not cover: frames without a cue are the uncaptioned
+  // segment's own, in both graphs.
+  const bare = await encode('bare', []);
+  for (const k of [0, 5, 19, 23, 46, 59]) {
+    assert.equal(stream[k], bare[k], `stream frame ${k}`);
+    assert.equal(oneByOne[k], bare[k], `one-by-one frame ${k}`);
+  }
+});
+
+test('real ffmpeg: a caption image blended into a 4:2:0 picture leaves every pixel outside the image as it was', async (t) => {
+  const dir = makeTempDir(t);
+  const W = 160;
+  const H = 120;
+  const cap = join(dir, 'cap.png');
+  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x00FF00:s=60x40', '-vf', 'drawbox=x=10:y=10:w=30:h=20:color=white:t=fill', '-frames:v', '1', cap]);
+  const frames = async (graph: string, extra: string[]) => {
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=10:d=0.3,format=yuv420p`, ...extra, '-filter_complex', graph, '-map', '[vout]', '-frames:v', '3', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'],
+      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+    );
+    return stdout as unknown as Buffer;
+  };
+  const bare = await frames('[0:v]null[vout]', []);
+  const laid = await frames(['[0:v]null[v0]', ...buildCaptionOverlaySteps('v0', [{ startSec: 0, endSec: 1, x: 40, y: 20 }])].join(';'), ['-loop', '1', '-i', cap]);
+  assert.equal(laid.length, bare.length);
+  const lumaSize = W * H;
+  const frameSize = (lumaSize * 3) / 2;
+  let changedOutside = 0;
+  let changedInside = 0;
+  for (let f = 0; f < bare.length / frameSize; f++) {
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const i = f * frameSize + y * W + x;
+        if (laid[i] === bare[i]) continue;
+        if (x >= 40 && x < 100 && y >= 20 && y < 60) changedInside++;
+        else changedOutside++;
+      }
+    }
+  }
+  assert.equal(changedOutside, 0);
+  assert.ok(changedInside >= 3 * 30 * 20, `the white block shows (${changedInside} luma samples changed)`);
 });
