@@ -1,9 +1,10 @@
 // The base MP4 export: clips to local media, an ffmpeg and a caption burn mode, one segment per
-// clip, a few encoded side by side (with a whole second pass in libx264 when a hardware encoder
+// clip, encoded side by side as far as memory allows (with a whole second pass in libx264 when a hardware encoder
 // fails), then one file joined without re-encoding. It never throws: every failure is a result with ok false.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { setMaxListeners } from 'node:events';
+import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { assNeedsHtmlOverlayBurn, parseAssDialogueCues } from './captions/assParse.js';
@@ -78,7 +79,7 @@ export interface BaseExportDeps {
   fontsDir?: string;
   /** Further options of the ffmpeg search (whether to prepare the bundled one, and may it download). */
   ffmpegSearch?: Pick<ResolveFfmpegOptions, 'ensureBundled' | 'allowDownload' | 'ensure'>;
-  /** Segments encoded at once (default: by the encoder and the machine's cores). */
+  /** Segments encoded at once (default: by the encoder, the output size and the machine's free memory). */
   segmentConcurrency?: number;
 }
 
@@ -201,13 +202,40 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
   }
 }
 
+/** What the machine offers the segment encodes: its cores and the memory it has free. */
+export interface SegmentMachine {
+  cores: number;
+  freeBytes: number;
+}
+
+const machineNow = (): SegmentMachine => ({ cores: availableParallelism(), freeBytes: freemem() });
+
 /**
- * How many segments encode at once. Each libx264 run threads itself, but its filters (scaling,
- * blur, captions) run mostly on one core, so a few runs side by side keep the machine busy; a
- * hardware encoder allows only a few sessions at a time.
+ * The memory one libx264 segment encode holds at the given output size: x264 keeps about a dozen
+ * frames per thread it starts (one and a half threads per core by default), plus the decoder, the
+ * filters and the process itself.
  */
-export function segmentConcurrency(encoder: VideoEncoderKind, segments: number, cores: number = availableParallelism()): number {
-  const limit = encoder === 'nvenc' ? 3 : encoder === 'videotoolbox' ? 2 : Math.max(1, Math.floor(cores / 2));
+export function segmentEncodeBytes(width: number, height: number, cores: number): number {
+  const frameBytes = Math.max(2, width) * Math.max(2, height) * 1.5;
+  const x264Threads = Math.ceil(cores * 1.5);
+  return 64 * 1024 * 1024 + frameBytes * 12 * x264Threads;
+}
+
+/**
+ * How many segments encode at once. libx264 threads itself over every core while its filters
+ * (decoding, scaling, blur, captions) run mostly on one, so the export runs every segment side by
+ * side as far as the free memory holds them (three quarters of it, at the size above): the
+ * cores stay busy to the end instead of idling while the last few run. A hardware encoder
+ * allows only a few sessions at a time.
+ */
+export function segmentConcurrency(
+  encoder: VideoEncoderKind,
+  segments: number,
+  size: { width: number; height: number } = { width: 1920, height: 1080 },
+  machine: SegmentMachine = machineNow(),
+): number {
+  const byMemory = Math.floor((machine.freeBytes * 0.75) / segmentEncodeBytes(size.width, size.height, machine.cores));
+  const limit = encoder === 'nvenc' ? 3 : encoder === 'videotoolbox' ? 2 : Math.max(1, byMemory);
   return Math.max(1, Math.min(segments, limit));
 }
 
@@ -328,8 +356,10 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   };
   try {
     if (userSignal?.aborted) stop.abort();
-    const workers = ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n);
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(n, workers)) }, worker));
+    const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height })));
+    // Every running segment's ffmpeg listens on the pass's own signal.
+    setMaxListeners(workers + 10, stop.signal);
+    await Promise.all(Array.from({ length: workers }, worker));
   } finally {
     userSignal?.removeEventListener('abort', onAbort);
   }

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { buildBaseMp4WithFfmpeg, NO_CLIPS_ERROR, type BaseExportDeps, type BaseExportRequest, type ExportProgressReport } from '../../app/export/baseMp4.js';
+import { buildBaseMp4WithFfmpeg, NO_CLIPS_ERROR, segmentConcurrency, type BaseExportDeps, type BaseExportRequest, type ExportProgressReport } from '../../app/export/baseMp4.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { createChromiumPlatform } from '../../app/platform/index.js';
 import { frameRgb, makeTinyClip, probe } from '../helpers/media.js';
@@ -183,6 +183,38 @@ test('segments encoded side by side: the same file as one at a time, progress th
   assert.equal(failed.result.ok, false);
   assert.match(failed.result.error ?? '', /^Segment 2 encoding failed: .*Invalid data/s);
   assert.equal(existsSync(join(root, 'failed', 'base.mp4')), false);
+});
+
+test('segments at once: every clip while the free memory holds them, a few for hardware encoders', () => {
+  const GiB = 1024 ** 3;
+  const portrait = { width: 1080, height: 1920 };
+  const cases: [encoder: Parameters<typeof segmentConcurrency>[0], segments: number, cores: number, freeGiB: number, want: number][] = [
+    ['libx264', 24, 15, 22, 19],
+    ['libx264', 12, 15, 22, 12],
+    ['libx264', 3, 8, 22, 3],
+    ['libx264', 24, 8, 4, 6],
+    ['libx264', 24, 64, 0.5, 1],
+    ['nvenc', 24, 15, 22, 3],
+    ['videotoolbox', 24, 15, 22, 2],
+    ['libx264', 0, 15, 22, 1],
+  ];
+  for (const [encoder, segments, cores, freeGiB, want] of cases) {
+    assert.equal(segmentConcurrency(encoder, segments, portrait, { cores, freeBytes: freeGiB * GiB }), want, `${encoder} ${segments} clips, ${cores} cores, ${freeGiB} GiB`);
+  }
+});
+
+test('a dozen segments side by side: the same MP4 as one at a time, and no listener warning', async (t) => {
+  const root = makeTempDir(t);
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+  process.on('warning', onWarning);
+  t.after(() => process.off('warning', onWarning));
+  const clips = Array.from({ length: 12 }, (_, i) => ({ sourcePath: i % 2 ? black : mono, startSec: (i % 4) * 0.25, endSec: (i % 4) * 0.25 + 0.5 }));
+  const sequential = await exportClips(join(root, 'one'), { clips }, { segmentConcurrency: 1 });
+  const parallel = await exportClips(join(root, 'twelve'), { clips }, { segmentConcurrency: 12 });
+  for (const { result } of [sequential, parallel]) assert.equal(result.ok, true, result.error);
+  assert.deepEqual(readFileSync(parallel.result.outputPath), readFileSync(sequential.result.outputPath));
+  assert.deepEqual(warnings.filter((w) => /MaxListeners/.test(w)), []);
 });
 
 test('hostile working folders: captions burn and the segments join, the concat list keeps the path as it is', async (t) => {
