@@ -1,10 +1,12 @@
-// The base MP4 export against the fastest hand-written single ffmpeg command for the same output:
-// 3, 6 and 12 clips of 4 s from a 1080p source, reframed to 1080x1920 with libx264 (veryfast,
-// CRF 18), each with a region blur and libass captions. The export encodes a segment per clip (a
-// few at a time) and joins them without re-encoding; the hand-written command reads every clip
-// as an input of its own, runs each through the same filters in one filter_complex, joins them
-// with the concat filter and encodes once. Goals: at most 1.05× for 3 clips, 1.0× for 6 and 12.
-//   node dist/bench/baseMp4.bench.js [runs=5] [clipCounts=3,6,12]
+// The base MP4 export against what an expert would script by hand for the same output: 3, 6, 12
+// and 24 clips of 4 s from a 1080p source, reframed to 1080x1920 with libx264 (veryfast, CRF 18),
+// each with a region blur and libass captions. The export encodes a segment per clip and joins
+// them without re-encoding. The reference starts one ffmpeg per clip, all at once, with the
+// export's own per-clip arguments, then joins them with the concat demuxer and `-c copy` (goal:
+// at most 1.0× at every count). A second figure compares with one hand-written command that reads
+// every clip as an input, runs the same filters in one filter_complex, joins with the concat
+// filter and encodes once (goals 1.05× for 3 clips, 1.0× above).
+//   node dist/bench/baseMp4.bench.js [runs=5] [clipCounts=3,6,12,24]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +25,7 @@ const W = 1080;
 const H = 1920;
 const BLUR = { startSec: 1, endSec: 3, boxes: [{ x: 0.25, y: 0.3, w: 0.5, h: 0.2 }] };
 const runs = Number(process.argv[2] ?? 5);
-const counts = (process.argv[3] ?? '3,6,12').split(',').map(Number);
+const counts = (process.argv[3] ?? '3,6,12,24').split(',').map(Number);
 const GOALS: Record<number, number> = { 3: 1.05 };
 
 function captions(): string {
@@ -40,12 +42,25 @@ function captions(): string {
 
 const clipStart = (i: number) => i * STEP_SEC;
 
+const segmentArgs = (i: number, source: string, assPath: string, segmentPath: string) =>
+  buildSegmentEncodeArgs({
+    encoder: 'libx264', sourcePath: source, startSec: clipStart(i), endSec: clipStart(i) + CLIP_SEC, outW: W, outH: H,
+    segmentPath, assPath, fontsDir: resolveCaptionFontsDir(), videoBlurs: [BLUR],
+  });
+
+/** One ffmpeg per clip with the export's own arguments, all at once, then the concat demuxer. */
+async function parallelScript(count: number, source: string, assPath: string, workDir: string, out: string): Promise<void> {
+  mkdirSync(workDir, { recursive: true });
+  const segments = Array.from({ length: count }, (_, i) => join(workDir, `clip${i}.mp4`));
+  await Promise.all(segments.map((segment, i) => run('ffmpeg', segmentArgs(i, source, assPath, segment))));
+  const list = join(workDir, 'list.txt');
+  writeFileSync(list, segments.map((s) => `file '${s}'`).join('\n') + '\n');
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-movflags', '+faststart', out]);
+}
+
 /** The export's own filters for clip `i`, relabelled so that every clip can stand in one graph. */
 function clipGraph(i: number, source: string, assPath: string): { inputs: string[]; graph: string } {
-  const args = buildSegmentEncodeArgs({
-    encoder: 'libx264', sourcePath: source, startSec: clipStart(i), endSec: clipStart(i) + CLIP_SEC, outW: W, outH: H,
-    segmentPath: 'unused.mp4', assPath, fontsDir: resolveCaptionFontsDir(), videoBlurs: [BLUR],
-  });
+  const args = segmentArgs(i, source, assPath, 'unused.mp4');
   const graph = args[args.indexOf('-filter_complex') + 1]
     .replace(/\[0:([va])\]/g, `[${i}:$1]`)
     .replace(/\[([A-Za-z_]\w*)\]/g, (_, label: string) => `[${label}_${i}]`);
@@ -86,19 +101,23 @@ try {
   writeFileSync(assPath, assText);
 
   const figures: Figure[] = [];
+  const exportRun = (count: number) => (i: number) => {
+    const projectDir = join(dir, `export-${count}-${i}`);
+    mkdirSync(projectDir);
+    return seconds(() => exportClips(count, source, assText, projectDir)).finally(() => rmSync(projectDir, { recursive: true, force: true }));
+  };
   for (const count of counts) {
-    const pairs = await pairedRuns(
-      runs,
-      (i) => {
-        const projectDir = join(dir, `export-${count}-${i}`);
-        mkdirSync(projectDir);
-        return seconds(() => exportClips(count, source, assText, projectDir)).finally(() => rmSync(projectDir, { recursive: true, force: true }));
-      },
-      (i) => {
-        const out = join(dir, `single-${count}-${i}.mp4`);
-        return seconds(() => singleCommand(count, source, assPath, out)).finally(() => rmSync(out, { force: true }));
-      },
-    );
+    const pairs = await pairedRuns(runs, exportRun(count), (i) => {
+      const work = join(dir, `script-${count}-${i}`);
+      return seconds(() => parallelScript(count, source, assPath, work, join(work, 'base.mp4'))).finally(() => rmSync(work, { recursive: true, force: true }));
+    });
+    figures.push(figure(`base MP4 export of ${count} clips against one ffmpeg per clip in parallel and the concat demuxer`, 's', pairs, 1.0));
+  }
+  for (const count of counts) {
+    const pairs = await pairedRuns(runs, exportRun(count), (i) => {
+      const out = join(dir, `single-${count}-${i}.mp4`);
+      return seconds(() => singleCommand(count, source, assPath, out)).finally(() => rmSync(out, { force: true }));
+    });
     figures.push(figure(`base MP4 export of ${count} clips against one hand-written ffmpeg command`, 's', pairs, GOALS[count] ?? 1.0));
   }
   printFigures('baseMp4', figures, { clipSec: CLIP_SEC, output: `${W}x${H}`, source: '1920x1080 testsrc2, 48 kHz stereo' });
