@@ -1,10 +1,14 @@
 // Start-up cost of the task database supervisor against the same steps done by hand with the
-// server programs, on the real PostgreSQL of this machine:
-//   cold: create the cluster, start it, prove its identity (first run of the app)
-//   warm: start an existing cluster, prove its identity (every later run)
+// server programs, on the real PostgreSQL of this machine, in paired runs that alternate which
+// side goes first:
+//   cold: create the cluster, start it, prove its identity (first run of the app), against
+//         initdb, `pg_ctl -w start` and psql;
+//   warm: start an existing cluster, prove its identity (every later run), against `postgres`
+//         started directly, `pg_isready` every 10 ms, then the same query (goal ≤ 1.1×), and
+//         against `pg_ctl -w start` and psql as a second figure.
 // Run as an unprivileged user (PostgreSQL refuses root):
-//   runuser -u kestrova-test -- node dist/bench/taskDatabaseStart.js [coldRuns] [warmRuns]
-import { execFile } from 'node:child_process';
+//   runuser -u kestrova-test -- node dist/bench/taskDatabaseStart.js [coldRuns=5] [warmRuns=9]
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,24 +16,20 @@ import { promisify } from 'node:util';
 import { BundledPostgres } from '../app/engine/taskDatabase/bundledPostgres.js';
 import { resolvePostgresRuntimeDir } from '../app/engine/taskDatabase/runtimeDir.js';
 import { allocateLoopbackPort } from '../app/engine/taskDatabase/ports.js';
+import { figure, pairedRuns, printFigures, seconds } from './figures.js';
 
 const run = promisify(execFile);
-const coldRuns = Number(process.argv[2] ?? 3);
+const coldRuns = Number(process.argv[2] ?? 5);
 const warmRuns = Number(process.argv[3] ?? 9);
 
 const runtimeDir = resolvePostgresRuntimeDir();
 if (!runtimeDir) throw new Error('[bench] no PostgreSQL installation found');
 const bin = (tool: string) => join(runtimeDir, 'bin', tool);
-const psql = existsSync(bin('psql')) ? bin('psql') : 'psql';
+const client = (tool: string) => (existsSync(bin(tool)) ? bin(tool) : tool);
 const password = 'ab'.repeat(32);
 const base = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-'));
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
+const serverOptions = (port: number) => ['-h', '127.0.0.1', '-p', String(port), '-c', 'unix_socket_directories=', '-c', 'max_connections=40', '-c', 'shared_buffers=32MB'];
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---- by hand ----
 
@@ -48,66 +48,94 @@ async function directCreate(dir: string, port: number): Promise<DirectCluster> {
   return { dataDir, port };
 }
 
-async function directStart(c: DirectCluster): Promise<void> {
-  const opts = `-h 127.0.0.1 -p ${c.port} -c unix_socket_directories= -c max_connections=40 -c shared_buffers=32MB`;
-  await run(bin('pg_ctl'), ['-D', c.dataDir, '-l', join(c.dataDir, '..', 'postgres.log'), '-o', opts, '-w', 'start']);
-  const { stdout } = await run(psql, ['-h', '127.0.0.1', '-p', String(c.port), '-U', 'kestrova', '-d', 'postgres', '-Atc', "SELECT current_setting('data_directory')"], {
+async function identity(c: DirectCluster): Promise<void> {
+  const { stdout } = await run(client('psql'), ['-h', '127.0.0.1', '-p', String(c.port), '-U', 'kestrova', '-d', 'postgres', '-Atc', "SELECT current_setting('data_directory')"], {
     env: { ...process.env, PGPASSWORD: password },
   });
   if (stdout.trim() !== c.dataDir) throw new Error(`[bench] unexpected data directory ${stdout.trim()}`);
 }
 
-const directStop = (c: DirectCluster) => run(bin('pg_ctl'), ['-D', c.dataDir, 'stop', '-m', 'fast', '-w']);
+async function pgCtlStart(c: DirectCluster): Promise<void> {
+  await run(bin('pg_ctl'), ['-D', c.dataDir, '-l', join(c.dataDir, '..', 'postgres.log'), '-o', serverOptions(c.port).join(' '), '-w', 'start']);
+  await identity(c);
+}
+const pgCtlStop = (c: DirectCluster) => run(bin('pg_ctl'), ['-D', c.dataDir, 'stop', '-m', 'fast', '-w']);
+
+/** The fastest start by hand: the server itself, asked every 10 ms whether it accepts connections. */
+async function fastStart(c: DirectCluster): Promise<ChildProcess> {
+  const server = spawn(bin('postgres'), ['-D', c.dataDir, ...serverOptions(c.port)], { stdio: 'ignore' });
+  for (;;) {
+    const ready = await run(client('pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(c.port)]).then(() => true, () => false);
+    if (ready) break;
+    await sleep(10);
+  }
+  await identity(c);
+  return server;
+}
+async function fastStop(server: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  server.kill('SIGINT');
+  await exited;
+}
 
 // ---- the supervisor ----
 
 const supervisorFor = (userDataDir: string) => new BundledPostgres({ runtimeDir, userDataDir, log: () => undefined });
 
 async function main(): Promise<void> {
-  const cold = { supervisor: [] as number[], direct: [] as number[] };
-  const warm = { supervisor: [] as number[], direct: [] as number[] };
   let warmUserData = '';
   let warmDirect: DirectCluster | null = null;
-
-  for (let i = 0; i < coldRuns; i++) {
-    const userDataDir = join(base, `sup-${i}`);
-    const s = supervisorFor(userDataDir);
-    cold.supervisor.push(await timed(() => s.start()));
+  const cold = await pairedRuns(
+    coldRuns,
+    async (i) => {
+      const userDataDir = join(base, `sup-${i}`);
+      const s = supervisorFor(userDataDir);
+      const t = await seconds(() => s.start());
+      await s.stop();
+      warmUserData = userDataDir;
+      return t * 1000;
+    },
+    async (i) => {
+      const port = await allocateLoopbackPort();
+      let c: DirectCluster | null = null;
+      const t = await seconds(async () => {
+        c = await directCreate(join(base, `direct-${i}`), port);
+        await pgCtlStart(c);
+      });
+      await pgCtlStop(c!);
+      warmDirect = c;
+      return t * 1000;
+    },
+  );
+  // A fresh supervisor per engine start, as the shell makes one.
+  const supervisorWarm = async () => {
+    const s = supervisorFor(warmUserData);
+    const t = await seconds(() => s.start());
     await s.stop();
-    warmUserData = userDataDir;
-
-    const dir = join(base, `direct-${i}`);
-    const port = await allocateLoopbackPort();
-    let c: DirectCluster | null = null;
-    cold.direct.push(
-      await timed(async () => {
-        c = await directCreate(dir, port);
-        await directStart(c);
-      }),
-    );
-    await directStop(c!);
-    warmDirect = c;
-  }
-
-  // Alternate the two so that drift of the machine affects both alike.
-  for (let i = 0; i < warmRuns; i++) {
-    const s = supervisorFor(warmUserData); // a fresh supervisor per engine start, as the shell makes
-    warm.supervisor.push(await timed(() => s.start()));
-    await s.stop();
-    warm.direct.push(await timed(() => directStart(warmDirect!)));
-    await directStop(warmDirect!);
-  }
-
-  const report = (name: string, r: { supervisor: number[]; direct: number[] }, runs: number) => {
-    const s = median(r.supervisor);
-    const d = median(r.direct);
-    console.log(`[bench] ${name} (${runs} runs, median): supervisor ${s.toFixed(0)} ms, direct ${d.toFixed(0)} ms, ratio ${(s / d).toFixed(2)}x`);
-    return s / d;
+    return t * 1000;
   };
-  console.log(`[bench] PostgreSQL runtime ${runtimeDir}`);
-  report('cold start (initdb + start + identity)', cold, coldRuns);
-  const warmRatio = report('warm start (start + identity)', warm, warmRuns);
-  console.log(`[bench] warm start goal: under 1.20x -> ${warmRatio < 1.2 ? 'met' : 'NOT met'}`);
+  const fast = await pairedRuns(warmRuns, supervisorWarm, async () => {
+    let server: ChildProcess | null = null;
+    const t = await seconds(async () => {
+      server = await fastStart(warmDirect!);
+    });
+    await fastStop(server!);
+    return t * 1000;
+  });
+  const pgCtl = await pairedRuns(warmRuns, supervisorWarm, async () => {
+    const t = await seconds(() => pgCtlStart(warmDirect!));
+    await pgCtlStop(warmDirect!);
+    return t * 1000;
+  });
+  printFigures(
+    'taskDatabaseStart',
+    [
+      figure('warm start (start + identity) against postgres with pg_isready every 10 ms', 'ms', fast, 1.1),
+      figure('warm start against pg_ctl -w start and psql', 'ms', pgCtl, 1.1),
+      figure('cold start (initdb + start + identity) against initdb, pg_ctl and psql', 'ms', cold, 1.2),
+    ],
+    { runtime: runtimeDir },
+  );
 }
 
 main()

@@ -62,7 +62,8 @@ export function taskDatabaseStartError(cause: unknown): Error & { code: typeof T
 
 const RESTART_BUDGET = 3;
 const RESTART_WINDOW_MS = 10 * 60_000;
-const READY_POLL_MS = 100;
+// A refused connection costs well under a millisecond, and the server is up within tens of them.
+const READY_POLL_MS = 10;
 const SERVER_SETTINGS = ['-c', 'unix_socket_directories=', '-c', 'max_connections=40', '-c', 'shared_buffers=32MB'];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
