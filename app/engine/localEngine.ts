@@ -33,6 +33,8 @@ import { BundledPostgres, taskDatabaseStartError, type BundledPostgresOptions, t
 import type { PgModuleLike } from './taskDatabase/identity.js';
 
 export const READY_TIMEOUT_MS = 180000;
+/** Readiness of the engine's own loopback children is asked this often: an attempt costs next to nothing. */
+const READY_POLL_MS = 25;
 const WATCHDOG_INTERVAL_MS = 5000;
 const WATCHDOG_RECOVERY_TIMEOUT_MS = 120000;
 
@@ -282,13 +284,14 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     await waitForUrl(url, { ...options, signal: abort.signal });
   }
 
-  const probeUrl = (url: string) => waitForUrl(url, { timeoutMs: 800, intervalMs: 100 }).then(
+  // What already runs answers at once; a refused connection means nothing does.
+  const probeUrl = (url: string) => waitForUrl(url, { timeoutMs: 800, intervalMs: 100, untilRefused: true }).then(
     () => true,
     () => false,
   );
   const probeApiHealth = () => probeUrl(healthUrl);
   const isWorkbenchHtml = () =>
-    waitForUrl(pageUrl, { timeoutMs: 1500, intervalMs: 100, contains: WORKBENCH_HTML_MARKER }).then(
+    waitForUrl(pageUrl, { timeoutMs: 1500, intervalMs: 100, contains: WORKBENCH_HTML_MARKER, untilRefused: true }).then(
       () => true,
       () => false,
     );
@@ -476,7 +479,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
         log.warn('[desktop] page server is up but the API is down; restarting only the API');
         await spawnDevApiOnly();
         log.info(`[desktop] waiting for ${healthUrl} ...`);
-        await ready(healthUrl, 200, devApiChild);
+        await ready(healthUrl, READY_POLL_MS, devApiChild);
         step('api-recovered');
         return done(url);
       }
@@ -484,7 +487,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
         log.warn('[desktop] API is healthy but the page server is down; restarting only the page server');
         log.info(existingApiLine());
         spawnPageDevServer();
-        await ready(pageUrl, 150, webChild, WORKBENCH_HTML_MARKER);
+        await ready(pageUrl, READY_POLL_MS, webChild, WORKBENCH_HTML_MARKER);
         step('page-server-recovered');
         return done(url);
       }
@@ -494,14 +497,14 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     const target = (await startLocalEngineWith(url, step)) || url;
     if (m.packagedLike) {
       log.info(`[desktop] waiting for ${target} ...`);
-      await ready(target, 200, webChild);
+      await ready(target, READY_POLL_MS, webChild);
       step('web-ready');
     } else {
       log.info(`[desktop] waiting for workbench HTML on :${ports.devPagePort} ...`);
-      await ready(pageUrl, 150, webChild, WORKBENCH_HTML_MARKER);
+      await ready(pageUrl, READY_POLL_MS, webChild, WORKBENCH_HTML_MARKER);
       step('page-ready');
       log.info(`[desktop] waiting for ${healthUrl} ...`);
-      await ready(healthUrl, 200, devApiChild);
+      await ready(healthUrl, READY_POLL_MS, devApiChild);
       step('api-health-ready');
     }
     return done(url);

@@ -22,6 +22,11 @@ export interface WaitForUrlOptions {
   contains?: string;
   /** Abandons the wait: it rejects with the signal's reason and leaves no timer or socket behind. */
   signal?: AbortSignal;
+  /**
+   * Ends the wait at the first refused connection: for a probe of what already runs, where a
+   * refusal on loopback means nothing listens, and waiting longer only delays the start.
+   */
+  untilRefused?: boolean;
 }
 
 export interface WaitForPortOptions {
@@ -68,7 +73,7 @@ async function pollUntil(attempt: (signal?: AbortSignal) => Promise<boolean>, ti
   throw new Error(timeoutMessage);
 }
 
-function httpAttempt(url: URL, marker: string | null, signal?: AbortSignal): Promise<boolean> {
+function httpAttempt(url: URL, marker: string | null, signal?: AbortSignal, onRefused?: () => void): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     let req: ClientRequest | null = null;
@@ -104,7 +109,10 @@ function httpAttempt(url: URL, marker: string | null, signal?: AbortSignal): Pro
       response.on('error', () => finish(false));
     });
     req.on('timeout', () => finish(false));
-    req.on('error', () => finish(false));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNREFUSED') onRefused?.();
+      finish(false);
+    });
     req.end();
   });
 }
@@ -119,8 +127,14 @@ export async function waitForUrl(url: string, options: WaitForUrlOptions = {}): 
   const marker = typeof options.contains === 'string' && options.contains !== '' ? options.contains : null;
   // A text that is no URL can never answer; say so now rather than after two minutes.
   const target = new URL(url);
+  let refused = false;
+  const onRefused = options.untilRefused ? () => void (refused = true) : undefined;
   await pollUntil(
-    (signal) => httpAttempt(target, marker, signal),
+    async (signal) => {
+      const answered = await httpAttempt(target, marker, signal, onRefused);
+      if (refused) throw new Error(`Nothing listens at ${url}`);
+      return answered;
+    },
     timeoutMs,
     intervalMs,
     `Timed out waiting for ${url} (${Math.round(timeoutMs)}ms)`,

@@ -73,14 +73,19 @@ export interface EngineLoopDeps {
   argv: readonly string[];
   /** Sets the quitting flag and quits. */
   quitApp(): void;
+  /** A first pass already started (alongside the window); the loop awaits it instead of starting one. */
+  firstPass?: Promise<string>;
 }
 
 /** Runs passes until the workbench (or a sign-in navigation) is loaded; true on success. */
 export async function runEngineLoop(deps: EngineLoopDeps): Promise<boolean> {
   const { state, engine, log } = deps;
+  let pending = deps.firstPass;
   for (;;) {
     try {
-      const url = await engine.ensureWorkbenchServer();
+      const pass = pending ?? engine.ensureWorkbenchServer();
+      pending = undefined;
+      const url = await pass;
       state.currentWorkbenchUrl = url;
       state.markEngineAnswered();
       deps.logStartupStage('web-ready');

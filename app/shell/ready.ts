@@ -27,8 +27,9 @@ export async function onAppReady(shell: Shell): Promise<void> {
   if (shell.state.quitting) return;
   let started = false;
   try {
-    await prepare(shell);
+    const { firstPass } = await prepare(shell);
     started = await runEngineLoop({
+      firstPass,
       state: shell.state,
       engine: shell.engine,
       window: shell.window,
@@ -56,8 +57,12 @@ export async function onAppReady(shell: Shell): Promise<void> {
   if (started) installActivation(shell);
 }
 
-/** Steps 1 to 14: everything up to the splash with "Starting local engine…". */
-async function prepare(shell: Shell): Promise<void> {
+/**
+ * Steps 1 to 14: everything up to the splash with "Starting local engine…". The engine's first
+ * pass starts before the window does and runs while the browser comes up (both take a few
+ * hundred milliseconds, mostly in other processes); the engine loop takes it over.
+ */
+async function prepare(shell: Shell): Promise<{ firstPass: Promise<string> }> {
   const { platform, state, log, env, runtime } = shell;
   const stopIfQuitting = () => {
     if (state.quitting) throw new Stopped();
@@ -175,10 +180,15 @@ async function prepare(shell: Shell): Promise<void> {
   }
   stopIfQuitting();
 
+  const firstPass = shell.engine.ensureWorkbenchServer();
+  // Its failure is the engine loop's to handle; until the loop awaits it, it must not go unseen.
+  firstPass.catch(() => undefined);
+
   // 14. The splash, then the first status.
   await shell.window.createMainWindow();
   stopIfQuitting();
   shell.window.setSplashStatus('Starting local engine…');
+  return { firstPass };
 }
 
 /** A failure before the engine loop: the user is told, and the process ends. */

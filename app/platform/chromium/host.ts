@@ -14,7 +14,8 @@
 // the on-device model manifest, still goes out at start).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { createAppFacts, type AppFactsOptions } from '../appFacts.js';
 import { createClipboard } from '../clipboard.js';
 import { buildDesktopEnv, hasDisplay } from '../desktopEnv.js';
@@ -40,6 +41,10 @@ import { createOffscreenRenderer, openOffscreenPage } from './offscreen.js';
 import { createChromiumProfile, preparePersistentProfileDir, type ChromiumProfile, type ProfileLaunchOptions } from './profile.js';
 import { createPageTray } from './tray.js';
 import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
+
+// Required rather than imported: an import of this large CommonJS bundle first has its whole
+// source scanned for named exports, which costs a sixth of a second at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Flags every browser of the host gets: no background traffic of Chromium's own. */
 /** Closed offscreen renderers of one size and background kept for reuse. */
