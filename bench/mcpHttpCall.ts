@@ -1,14 +1,18 @@
-// Cost of the MCP HTTP path: 200 sequential tools/call of list_projects through the MCP server
-// process, against the same 200 backend requests made directly, both against the stand-in
-// backend process, in one run. Goal: at most 3 ms added per call at the median.
-//   node dist/bench/mcpHttpCall.js [calls]
+// Cost of the MCP HTTP path: sequential tools/call of list_projects through the MCP server
+// process, against the same backend request made directly, both against the stand-in backend
+// process: at least 5 paired runs of 100 calls a side (500 and more in all), alternating which
+// side goes first. Prints both sides' p50 and p99 over all calls, the ratio of the medians per
+// run, and the time added per call at the median (goal: at most 3 ms).
+//   node dist/bench/mcpHttpCall.js [calls=500]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { createApiClient } from '../app/generated/api/client.js';
+import { figure, pairedRuns } from './figures.js';
 
-const CALLS = Number(process.argv[2] ?? 200);
+const CALLS = Math.max(500, Number(process.argv[2] ?? 500));
+const PER_RUN = 100;
 const WARM_UP = 20;
 const GOAL_MS = 3;
 const TOKEN = 'bench-token-0123456789abcdefghijklmnopqrstuvw';
@@ -67,28 +71,44 @@ try {
   };
   await timeEach(WARM_UP, direct);
   await timeEach(WARM_UP, viaMcp);
-  // Interleaved halves, so drift of the machine weighs on both sides alike.
-  const half = Math.ceil(CALLS / 2);
-  const directTimes = [...(await timeEach(half, direct))];
-  const mcpTimes = [...(await timeEach(half, viaMcp))];
-  directTimes.push(...(await timeEach(CALLS - half, direct)));
-  mcpTimes.push(...(await timeEach(CALLS - half, viaMcp)));
+  const directTimes: number[] = [];
+  const mcpTimes: number[] = [];
+  const pairs = await pairedRuns(
+    Math.ceil(CALLS / PER_RUN),
+    async () => {
+      const times = await timeEach(PER_RUN, viaMcp);
+      mcpTimes.push(...times);
+      return quantile(times, 0.5);
+    },
+    async () => {
+      const times = await timeEach(PER_RUN, direct);
+      directTimes.push(...times);
+      return quantile(times, 0.5);
+    },
+  );
   await client.close();
 
-  const directMedian = quantile(directTimes, 0.5);
-  const mcpMedian = quantile(mcpTimes, 0.5);
-  const added = mcpMedian - directMedian;
-  const figures = {
-    calls: CALLS,
-    directMedianMs: +directMedian.toFixed(3),
-    mcpMedianMs: +mcpMedian.toFixed(3),
-    addedMedianMs: +added.toFixed(3),
-    directP95Ms: +quantile(directTimes, 0.95).toFixed(3),
-    mcpP95Ms: +quantile(mcpTimes, 0.95).toFixed(3),
-    goalMs: GOAL_MS,
-    met: added <= GOAL_MS,
-  };
-  console.log(`[bench-mcp-http] ${JSON.stringify(figures)}`);
+  const ms = (n: number) => +n.toFixed(3);
+  const added = quantile(mcpTimes, 0.5) - quantile(directTimes, 0.5);
+  const f = figure('MCP tools/call of list_projects against the same backend request made directly, per-run medians', 'ms', pairs, Infinity);
+  console.log(
+    `[bench] ${f.name}: candidate p50 ${ms(quantile(mcpTimes, 0.5))} ms (p99 ${ms(quantile(mcpTimes, 0.99))}), ` +
+      `reference p50 ${ms(quantile(directTimes, 0.5))} ms (p99 ${ms(quantile(directTimes, 0.99))}), ` +
+      `ratio ${f.ratio.median}× (min ${f.ratio.min}×, max ${f.ratio.max}×, ${f.runs} paired runs of ${PER_RUN} calls); ` +
+      `added per call at the median ${ms(added)} ms; goal ≤ ${GOAL_MS} ms added: ${added <= GOAL_MS ? 'met' : 'not met'}`,
+  );
+  console.log(
+    JSON.stringify({
+      bench: 'mcpHttpCall',
+      calls: mcpTimes.length,
+      candidate: { p50: ms(quantile(mcpTimes, 0.5)), p99: ms(quantile(mcpTimes, 0.99)) },
+      reference: { p50: ms(quantile(directTimes, 0.5)), p99: ms(quantile(directTimes, 0.99)) },
+      ratio: f.ratio,
+      addedMedianMs: ms(added),
+      goalMs: GOAL_MS,
+      met: added <= GOAL_MS,
+    }),
+  );
 } finally {
   mcp.child.kill('SIGTERM');
   backend.child.kill('SIGTERM');
