@@ -2,7 +2,7 @@
 //   rendering: the cues rendered to PNGs in headless Chromium, per cue, against burning the same
 //              ASS with ffmpeg's `ass` filter, per cue (goal ≤ 2×);
 //   burn:      the 50 PNGs burned into a segment's picture as the export burns them, against
-//              the `ass` burn of the same picture (goal ≤ 1.5×). The picture is what the export's
+//              the `ass` burn of the same picture (goal ≤ 1.1×). The picture is what the export's
 //              reframe hands on: a full-HD portrait frame scaled to 540x960, new frames every
 //              time. (A bare colour source hands on one shared frame over and over, which the
 //              overlay must copy each time and the export never does.)
@@ -90,7 +90,7 @@ try {
     'captionOverlay',
     [
       figure('caption overlay rendering, per cue, against the libass burn per cue', 'ms', rendering, 2),
-      figure(`burning the ${CUES} overlay PNGs into a segment's picture against the ass burn of the same cues`, 's', burning, 1.5),
+      figure(`burning the ${CUES} overlay PNGs into a segment's picture against the ass burn of the same cues`, 's', burning, 1.1),
     ],
     { cues: CUES, size: `${W}x${H}`, embeddedFontKb: Math.round(statSync(font.file).size / 1024), capturedPart: `${plan.x},${plan.y}` },
   );
