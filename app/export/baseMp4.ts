@@ -332,7 +332,7 @@ async function encodeSegment(
 }
 
 /**
- * Encodes every clip into its segment, a few at a time, starting them in clip order. The first
+ * Encodes every clip into its segment, side by side as far as memory allows, starting them in clip order. The first
  * failure stops the others; the pass then reports the failure of the earliest clip that failed
  * by itself (not because it was stopped).
  */
