@@ -16,6 +16,7 @@ import { fetchReleaseArchive, removeTempFolder } from './archive/releaseArchive.
 import { recreateLink, resolveLinkInside } from './archive/links.js';
 import { findDirHolding } from './archive/search.js';
 import { runCommandLine } from './cli.js';
+import { programRunPasses, VERSION_LINE } from './programProbe.js';
 import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostArch, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
@@ -158,16 +159,12 @@ export function findLocalLlamaBin(options: EnsureLlamaOptions = {}): string | nu
   return llamaLocalBinCandidates(options).find((dir) => holdsTargetServer(dir, options)) ?? null;
 }
 
-// Loader failures mention the program's own libraries ("libllama.so", "ggml"), so a word match
-// alone would pass a server that cannot start.
-const LOADER_ERROR = /error while loading shared libraries|cannot open shared object file|Library not loaded|dyld(?:\[\d+\])?:|image not found/i;
-const VERSION_LINE = /^\s*(?:\S+\s+)?version\s*[:=]?\s*\S/im;
-
-/** The verdict on a `--version` run: exit 0, or a version line despite a non-zero exit; never a loader error. */
-export function llamaVersionRunPasses(code: number, output: string): boolean {
-  if (LOADER_ERROR.test(output)) return false;
-  if (code === 0) return true;
-  return code > 0 && VERSION_LINE.test(output);
+/**
+ * The verdict on a `--version` run: exit 0, or a version line despite a non-zero exit; never a
+ * loader error, and never a word that only the server's own path put in the output.
+ */
+export function llamaVersionRunPasses(code: number, output: string, server?: string): boolean {
+  return programRunPasses({ code, stdout: output, stderr: '' }, { program: server, evidence: [VERSION_LINE] });
 }
 
 export async function smokeTestLlama(vendorDir: string, ctx: RuntimeContext = {}): Promise<SmokeRecord> {
@@ -187,7 +184,7 @@ export async function smokeTestLlama(vendorDir: string, ctx: RuntimeContext = {}
     timeoutMs: 60_000,
   });
   const output = `${res.stdout}\n${res.stderr}`;
-  if (llamaVersionRunPasses(res.code, output)) return { ok: true, detail: `smoke ok (${basename(server)})` };
+  if (llamaVersionRunPasses(res.code, output, server)) return { ok: true, detail: `smoke ok (${basename(server)})` };
   return { ok: false, detail: `smoke failed: ${output.trim().slice(0, 200)}` };
 }
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBundledLoud, slimLoudVendorDir, type BuildLoud, type EnsureLoudOptions } from '../../app/scripts/loud/ensureBundledLoud.js';
+import { ensureBundledLoud, probeLoudFile, slimLoudVendorDir, type BuildLoud, type EnsureLoudOptions } from '../../app/scripts/loud/ensureBundledLoud.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
@@ -119,6 +119,28 @@ test('the runtime-fetch marker stands in for a CUDA program without a request; -
   assert.equal(server.requests.length, 2);
 });
 
+test('the probe: a program counts by starting and answering as itself, never by its path or a word in an error', async (t) => {
+  const root = makeTempDir(t);
+  const loader = `echo "$0: error while loading shared libraries: libwhisper.so.1: cannot open shared object file: No such file or directory" >&2; exit 127`;
+  const cases: Array<{ label: string; body: string; folder?: string; counts: boolean }> = [
+    { label: 'working program', body: `echo 'usage: loud [options] file.wav'; exit 0`, counts: true },
+    { label: 'usage on a non-zero exit', body: `echo 'usage: loud [options] file.wav' >&2; exit 1`, counts: true },
+    { label: 'version line on a non-zero exit', body: `echo 'loud version 1.0.3'; exit 2`, counts: true },
+    { label: 'loader error quoting its path', body: loader, counts: false },
+    { label: 'loader error on exit 0', body: `echo "$0: error while loading shared libraries: libggml.so" >&2; exit 0`, counts: false },
+    { label: 'non-zero exit without usage', body: `echo 'whisper_init: failed to initialize diarization'; exit 1`, counts: false },
+    { label: 'the word only in an error', body: `echo 'error: loud could not open -h' >&2; exit 2`, counts: false },
+    { label: 'an error whose path reads like a version line', folder: 'build version 2', body: `echo "$0: Segmentation fault"; exit 139`, counts: false },
+  ];
+  for (const c of cases) {
+    const dir = join(root, c.folder ?? c.label.replace(/\W+/g, '-'), 'loud');
+    mkdirSync(dir, { recursive: true });
+    const program = writeExecutable(join(dir, 'loud'), `#!/bin/sh\n${c.body}\n`);
+    const probe = await probeLoudFile(program, { host: linuxX64, env: { PATH } });
+    assert.equal(probe !== null, c.counts, c.label);
+  }
+});
+
 test('reuse: the program there stays, is stamped, or makes way, by its flags, its stamp and the stock switch', async (t) => {
   const { root, base } = setup(t);
   const body = releaseArchive(root, ALL);
@@ -132,6 +154,7 @@ test('reuse: the program there stays, is stamped, or makes way, by its flags, it
     { label: 'stock program, stock not allowed: stays, no stamp', flags: ['--threads'], downloaded: false, stampSource: null },
     { label: 'stock program, stock allowed: stock stamp', flags: ['--threads'], env: { MARLPINE_LOUD_ALLOW_STOCK: ' YES ' }, downloaded: false, stock: true, stampSource: 'existing-stock-binary' },
     { label: 'a program that does not answer: replaced', flags: [], exit: 3, banner: 'segfault', downloaded: true, stampSource: download.MARLPINE_LOUD_ASSET_URL },
+    { label: 'a program the loader cannot start, stock allowed: replaced', flags: [], exit: 127, banner: 'loud: error while loading shared libraries: libwhisper.so.1', env: { MARLPINE_LOUD_ALLOW_STOCK: '1' }, downloaded: true, stampSource: download.MARLPINE_LOUD_ASSET_URL },
   ];
   for (const c of cases) {
     const dir = join(root, c.label.replace(/\W+/g, '-'));

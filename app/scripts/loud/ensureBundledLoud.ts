@@ -15,6 +15,7 @@ import { removeTempFolder } from '../archive/releaseArchive.js';
 import { searchDepthFirst } from '../archive/search.js';
 import { unpackArchive } from '../archive/unpack.js';
 import { runCommandLine } from '../cli.js';
+import { programRunPasses, USAGE_LINE, VERSION_LINE, type ProgramRun } from '../programProbe.js';
 import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from '../targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
@@ -145,8 +146,15 @@ export async function probeLoudFile(file: string, ctx: RuntimeContext = {}): Pro
     return { ok: true, path: file, version: `loud.cpp (${platform}/${arch})`, crossValidated: true };
   }
   const res = await runProcess(file, ['-h'], { env: envOf(ctx), timeoutMs: 60_000 });
-  const counts = res.code === 0 || /usage|whisper|diariz|loud/i.test(`${res.stdout}\n${res.stderr}`);
-  return counts ? { ok: true, path: file, version: 'loud.cpp' } : null;
+  return loudHelpRunPasses(res, file) ? { ok: true, path: file, version: 'loud.cpp' } : null;
+}
+
+/**
+ * Whether a `-h` run shows a loud program that works: exit 0, or its own usage or version line
+ * despite a non-zero exit; never a loader error, and never a word only its path put there.
+ */
+export function loudHelpRunPasses(run: ProgramRun, program: string): boolean {
+  return programRunPasses(run, { program, evidence: [USAGE_LINE, VERSION_LINE] });
 }
 
 /** What the program says it can do: its strings for a cross target, else its help. */
