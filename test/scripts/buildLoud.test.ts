@@ -277,7 +277,17 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
   assert.ok(existsSync(join(g.root, 'vendor', 'loud', 'loud')), 'installed');
   assert.ok(!existsSync(join(g.root, 'vendor', 'loud', LOUD_PROFILE_STAMP)), 'no stamp');
 
-  // The wrong architecture is caught by `file` before anything else is read.
+  // The wrong architecture is caught by `file` before anything else is read, also in the
+  // default store folder, whose name says "darwin-arm64".
   const h = await sourceFixture(t, { program: Buffer.concat([machoHeader('x64'), Buffer.from(FLAGS)]) });
-  await assert.rejects(buildLoud(buildOptions(h, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), env: { PATH: bin.PATH } })), /built loud architecture mismatch: wanted arm64, file says .*x86_64/);
+  const store = join(h.root, 'vendor-by-arch', 'darwin-arm64', 'loud');
+  await assert.rejects(
+    buildLoud(buildOptions(h, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), vendorDir: store, env: { PATH: bin.PATH } })),
+    (err: Error) => {
+      assert.match(err.message, /^built loud architecture mismatch: wanted arm64, file says Mach-O 64-bit .*x86_64/);
+      assert.ok(!err.message.includes('darwin-arm64'), err.message);
+      return true;
+    },
+  );
+  assert.ok(!existsSync(join(store, LOUD_PROFILE_STAMP)));
 });

@@ -483,9 +483,10 @@ export async function buildLoud(options: BuildLoudOptions = {}): Promise<BuildLo
   const binDir = join(buildDir, 'bin');
   const program = platform === 'darwin' ? await installMac(ctx, binDir, installDir, cross, ompPrefix, HOMEBREW_LIBS) : await installPlain(ctx, binDir, installDir, platform, id);
 
-  // 13. The architecture macOS will load.
+  // 13. The architecture macOS will load. Brief mode: the install folder's own name
+  // ("darwin-arm64") must never read as the program's architecture.
   if (platform === 'darwin') {
-    const described = await capture(ctx, 'file', [program]);
+    const described = await capture(ctx, 'file', ['-b', '--', program]);
     const text = `${described.stdout}\n${described.stderr}`;
     const wanted = targetArch === 'arm64' ? /arm64|aarch64/i : /x86_64|i386/i;
     if (!wanted.test(text)) throw new Error(`built loud architecture mismatch: wanted ${targetArch}, file says ${text.trim()}`);
