@@ -19,6 +19,7 @@ import { runCommandLine } from './cli.js';
 import { programRunPasses, VERSION_LINE } from './programProbe.js';
 import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostArch, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
+import { writeFileEntry } from './vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 
 const TAG = '[llama]';
@@ -202,7 +203,7 @@ async function relinkMacOpenssl(vendorDir: string, ctx: RuntimeContext): Promise
   const deps = await runProcess('otool', ['-L', server], { env });
   for (const lib of OPENSSL_LIBS) {
     if (!deps.stdout.includes(lib) || !existsSync(lib)) continue;
-    await fs.copyFile(lib, join(vendorDir, basename(lib)));
+    await writeFileEntry(lib, join(vendorDir, basename(lib)));
     await runProcess('install_name_tool', ['-change', lib, `@executable_path/${basename(lib)}`, server], { env });
   }
   await runProcess('install_name_tool', ['-add_rpath', '@executable_path', server], { env });
@@ -224,9 +225,7 @@ export async function installLlamaFiles(from: string, vendorDir: string, ctx: Ru
   await fs.mkdir(vendorDir, { recursive: true });
   for (const e of entries) {
     if (!e.isFile()) continue;
-    const dest = join(vendorDir, e.name);
-    await fs.copyFile(join(from, e.name), dest);
-    if (mode !== undefined) await fs.chmod(dest, mode);
+    await writeFileEntry(join(from, e.name), join(vendorDir, e.name), mode);
   }
   for (const e of links) await recreateLink(from, join(from, e.name), join(vendorDir, e.name), mode);
   if (hostPlatform(ctx) === 'darwin' && !isCrossTarget(ctx)) await relinkMacOpenssl(vendorDir, ctx);

@@ -13,6 +13,7 @@ import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { runProcess } from '../common/runProcess.js';
 import { isDirectRun } from './cli.js';
 import { hostPlatform, type RuntimeContext } from './targetRuntime.js';
+import { ensureRealDir, writeFileEntry } from './vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 import {
   collectCudaPathDirs,
@@ -153,12 +154,12 @@ async function walkFiles(dir: string, skip: ReadonlySet<string>, visit: (path: s
 /** Gathers every CUDA DLL into `<dir>/bin` (the first of each name wins) and removes the unpacked wheels. */
 export async function slimCudaRuntime(dir: string, logger: Logger = consoleLogger): Promise<number> {
   const bin = join(dir, 'bin');
-  await fs.mkdir(bin, { recursive: true });
+  await ensureRealDir(bin);
   const taken = new Set<string>();
   await walkFiles(dir, new Set(['bin', 'wheels']), async (path, name) => {
     if (!isCudaDllName(name) || taken.has(name.toLowerCase())) return;
     taken.add(name.toLowerCase());
-    await fs.copyFile(path, join(bin, name));
+    await writeFileEntry(path, join(bin, name));
   });
   await fs.rm(cudaSitePackagesDir(dir), { recursive: true, force: true });
   logger.info(`${TAG} slimmed ${taken.size} CUDA/cuDNN DLLs → ${bin}`);

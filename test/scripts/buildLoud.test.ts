@@ -25,6 +25,7 @@ import { machoHeader } from '../helpers/binaryHeaders.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { writeLoudTree } from '../helpers/loudTree.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -110,8 +111,12 @@ function buildOptions(f: Fixture, extra: Partial<BuildLoudOptions> & { env?: Nod
 test('source build: pinned downloads, patched and mirrored tree, plain install, stamp in key order; offline rebuild from the cache', async (t) => {
   const f = await sourceFixture(t);
   const options = buildOptions(f);
-  const result = await buildLoud(options);
   const vendor = join(f.root, 'vendor', 'loud');
+  // Links left in the install folder are replaced, never written through.
+  const planted = plantLinks(vendor, join(f.root, 'outside'), { escaping: ['loud'], dangling: ['libextra.so'] });
+  const result = await buildLoud(options);
+  planted.assertOutsideUntouched();
+  assert.ok(isPlainFile(join(vendor, 'loud')) && isPlainFile(join(vendor, 'libextra.so')));
   assert.deepEqual(result, { path: join(vendor, 'loud'), profile: 'vulkan', tier: 'primary' });
   assert.equal(statSync(join(vendor, 'loud')).mode & 0o777, 0o755);
   assert.ok(existsSync(join(vendor, 'libextra.so')) && existsSync(join(vendor, 'libonnxruntime.1.17.1.dylib')), 'a plain install takes .so, .dll and .dylib files');
@@ -249,11 +254,12 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
   const bin = makeFakeBin(join(f.root, 'fakes'));
   const tools = Object.fromEntries(['brew', 'otool', 'install_name_tool', 'codesign', 'xattr'].map((name) => [name, bin.add(name, name === 'otool' ? `process.stdout.write(argv[1] + ':\\n\\t/usr/local/opt/libomp/lib/libomp.dylib (compat)\\n\\t/usr/lib/libSystem.B.dylib (compat)\\n')` : undefined)]));
   const vendor = join(f.root, 'vendor', 'loud');
-  mkdirSync(vendor, { recursive: true });
+  const planted = plantLinks(vendor, join(f.root, 'outside'), { escaping: ['loud'], dangling: ['libonnxruntime.1.17.1.dylib'] });
   const mac = (extra: Partial<BuildLoudOptions> = {}) => buildOptions(f, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), env: { PATH: bin.PATH }, ...extra });
 
   const options = mac();
   await buildLoud(options);
+  planted.assertOutsideUntouched();
   const stamp = JSON.parse(readFileSync(join(vendor, LOUD_PROFILE_STAMP), 'utf8'));
   assert.deepEqual([stamp.validation, stamp.arch, stamp.buildHostArch, stamp.platform, stamp.coremlFallback], ['file+strings', 'arm64', 'x64', 'darwin', true]);
   assert.equal(tools.brew!.calls().length, 0, 'a cross build needs no OpenMP from Homebrew');
@@ -265,8 +271,9 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
     ['-change', '/usr/local/opt/libomp/lib/libomp.dylib', '@rpath/libomp.dylib', join(vendor, 'loud')],
     ['-add_rpath', '@executable_path', join(vendor, 'loud')],
   ]);
-  assert.deepEqual(tools.codesign!.calls().map((c) => c.argv.at(-1)), ['libonnxruntime.1.17.1.dylib', 'libonnxruntime.dylib', 'loud'].map((n) => join(vendor, n)));
-  assert.deepEqual(tools.xattr!.calls().map((c) => c.argv), [['-dr', 'com.apple.quarantine', vendor]]);
+  // The files are signed, not the link to one of them.
+  assert.deepEqual(tools.codesign!.calls().map((c) => c.argv.at(-1)), ['libonnxruntime.1.17.1.dylib', 'loud'].map((n) => join(vendor, n)));
+  assert.deepEqual(tools.xattr!.calls().map((c) => c.argv), [['-drs', 'com.apple.quarantine', vendor]]);
 
   // A cache without the Core ML fallback line: the build fails after installing, and the
   // earlier stamp is gone rather than vouching for the new program.

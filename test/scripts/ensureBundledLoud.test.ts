@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ensureBundledLoud, probeLoudFile, slimLoudVendorDir, type BuildLoud, type EnsureLoudOptions } from '../../app/scripts/loud/ensureBundledLoud.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { machoHeader, writeExecutable } from '../helpers/binaryHeaders.js';
 
@@ -245,6 +246,17 @@ test('targets: linux/arm64 fails at once without a build; an unpinned default re
   assert.deepEqual(mac.calls.map((c) => c.profile), ['cuda']);
 });
 
+test('a program that is a link out of the vendor folder is neither made executable nor run: the release replaces it', async (t) => {
+  const { root, vendorDir, base } = setup(t);
+  const body = releaseArchive(root, ALL);
+  const server = await releaseServer(t, body);
+  const planted = plantLinks(vendorDir, join(root, 'outside'), { escaping: ['loud'] });
+  const result = await ensureBundledLoud(base({ MARLPINE_LOUD_ASSET_URL: `${server.url}/rel/loud-linux-x86-64.tar.gz`, MARLPINE_LOUD_SHA256: sha(body) }));
+  assert.equal(result.downloaded, true);
+  assert.ok(isPlainFile(join(vendorDir, 'loud')));
+  planted.assertOutsideUntouched();
+});
+
 test('slimming drops leftovers and, on a Mac, links the second ONNX Runtime copy', async (t) => {
   const root = makeTempDir(t);
   assert.deepEqual(await slimLoudVendorDir(join(root, 'missing')), { removedBak: 0, dedupedOrt: false });
@@ -270,13 +282,16 @@ test('a bare program download replaces only the program, and the old stamp no lo
   const server = await startFixtureServer(t);
   const program = Buffer.from(loudScript(['--token-timestamps']));
   server.route('GET', '/rel/loud.exe', (_req, res) => void res.end(program));
-  mkdirSync(vendorDir, { recursive: true });
+  // A dangling link where the program goes is replaced by it, never written through.
+  const planted = plantLinks(vendorDir, join(vendorDir, '..', 'outside'), { dangling: ['loud'] });
   writeFileSync(join(vendorDir, 'libkept.so'), 'lib');
   writeFileSync(join(vendorDir, 'marlpine-loud-profile.json'), JSON.stringify({ profile: 'cuda', source: 'an earlier build' }));
   const env = { MARLPINE_LOUD_ASSET_URL: `${server.url}/rel/loud.exe`, MARLPINE_LOUD_SHA256: sha(program) };
   await assert.rejects(ensureBundledLoud({ ...base(env), buildLoud: recordingBuild('fail'), force: true }), /cmake exited 1/);
   assert.deepEqual(readdirSync(vendorDir).sort(), ['libkept.so', 'loud']);
+  assert.ok(isPlainFile(join(vendorDir, 'loud')));
   assert.equal(readFileSync(join(vendorDir, 'loud'), 'utf8'), program.toString());
+  planted.assertOutsideUntouched();
 });
 
 test('Mac targets on another Mac: read from the file alone; an Intel program needs --no-gpu to count as the fallback build', async (t) => {

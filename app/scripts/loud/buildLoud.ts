@@ -14,6 +14,7 @@ import { hashFile } from '../../common/fileHash.js';
 import { runProcess, type ProcessResult } from '../../common/runProcess.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
+import { chmodEntry, isRegularFileEntry, lstatOrNull, removeLinkEntry, writeFileEntry } from '../vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { patchMarlpineLoudSources } from './loudMarlpinePatches.js';
 import {
@@ -324,21 +325,23 @@ const HOMEBREW_LIBS = [
 async function installMac(ctx: Context, binDir: string, dir: string, cross: boolean, ompPrefix: string, homebrewLibs: readonly string[]): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
   for (const name of MAC_BIN_FILES) {
-    if (existsSync(join(binDir, name))) await fs.copyFile(join(binDir, name), join(dir, name));
+    if (existsSync(join(binDir, name))) await writeFileEntry(join(binDir, name), join(dir, name));
   }
   const versioned = 'libonnxruntime.1.17.1.dylib';
   if (existsSync(join(dir, versioned))) {
     await fs.rm(join(dir, 'libonnxruntime.dylib'), { force: true });
     await fs.symlink(versioned, join(dir, 'libonnxruntime.dylib'));
   } else if (existsSync(join(binDir, 'libonnxruntime.dylib'))) {
-    await fs.copyFile(join(binDir, 'libonnxruntime.dylib'), join(dir, 'libonnxruntime.dylib'));
+    await writeFileEntry(join(binDir, 'libonnxruntime.dylib'), join(dir, 'libonnxruntime.dylib'));
   }
   const program = join(dir, 'loud');
-  await fs.chmod(program, 0o755);
+  await chmodEntry(program, 0o755);
   if (!cross) {
     for (const lib of [join(ompPrefix, 'lib', 'libomp.dylib'), ...homebrewLibs]) {
       const name = basename(lib);
-      if (!existsSync(lib) || existsSync(join(dir, name))) continue;
+      if (!existsSync(lib) || (await isRegularFileEntry(join(dir, name)))) continue;
+      // cp writes through a link standing at the destination; a link there makes way first.
+      await removeLinkEntry(join(dir, name));
       const copied = await capture(ctx, '/bin/cp', ['-f', lib, join(dir, name)]);
       if (!copied.ok) throw new Error(`copy ${name} failed: ${copied.stderr.trim() || copied.code}`);
       await capture(ctx, 'install_name_tool', ['-id', `@rpath/${name}`, join(dir, name)]);
@@ -360,10 +363,11 @@ async function installMac(ctx: Context, binDir: string, dir: string, cross: bool
       if (token.includes('libcrypto') && !token.startsWith('@rpath')) await capture(ctx, 'install_name_tool', ['-change', token, '@rpath/libcrypto.3.dylib', ssl]);
     }
   }
+  // Only the files themselves are signed: a link's target is signed as its own entry, or not at all.
   for (const name of (await fs.readdir(dir)).sort()) {
-    if (name === 'loud' || name.endsWith('.dylib')) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
+    if ((name === 'loud' || name.endsWith('.dylib')) && (await lstatOrNull(join(dir, name)))?.isFile()) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
   }
-  await capture(ctx, 'xattr', ['-dr', 'com.apple.quarantine', dir]);
+  await capture(ctx, 'xattr', ['-drs', 'com.apple.quarantine', dir]);
   return program;
 }
 
@@ -374,11 +378,10 @@ async function installPlain(ctx: Context, binDir: string, dir: string, platform:
   const name = platform === 'win32' ? 'loud.exe' : 'loud';
   if (!existsSync(join(binDir, name))) throw new Error(`built binary missing: ${join(binDir, name)}`);
   const program = join(dir, name);
-  await fs.copyFile(join(binDir, name), program);
-  if (platform !== 'win32') await fs.chmod(program, 0o755);
+  await writeFileEntry(join(binDir, name), program, platform === 'win32' ? undefined : 0o755);
   for (const entry of (await fs.readdir(binDir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     if (!entry.isFile() || entry.name === name) continue;
-    if (/\.(so|dll|dylib)$/.test(entry.name)) await fs.copyFile(join(binDir, entry.name), join(dir, entry.name));
+    if (/\.(so|dll|dylib)$/.test(entry.name)) await writeFileEntry(join(binDir, entry.name), join(dir, entry.name));
   }
   if (platform === 'win32' && (profile === 'cuda' || profile === 'vulkan')) {
     // The program shares the AI engine's CUDA 13 runtime, put on the search path at run time.

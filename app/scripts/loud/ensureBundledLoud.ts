@@ -18,6 +18,7 @@ import { runCommandLine } from '../cli.js';
 import { programRunPasses, USAGE_LINE, VERSION_LINE, type ProgramRun } from '../programProbe.js';
 import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from '../targetRuntime.js';
+import { chmodEntry, isRegularFileEntry, writeFileEntry } from '../vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { hasWordFlags, loudStockAllowed, missingLoudFlags, resolveLoudTargetPlan, type LoudPlan, type LoudProfileId, type LoudTier } from './profiles.js';
 import { buildLoud } from './buildLoud.js';
@@ -246,7 +247,9 @@ function planFields(plan: LoudPlan): { tier: LoudTier; profile: LoudProfileId } 
 /** Step 3: the program already there, or null to go on to the release. */
 async function reuseExisting(run: Run): Promise<LoudEnsureResult | null> {
   const { program, plan, options, log } = run;
-  if (hostPlatform(options) !== 'win32') await fs.chmod(program, 0o755);
+  // A link standing in for the program is never followed, by a chmod or a probe: it makes way.
+  if (!(await isRegularFileEntry(program))) return null;
+  if (hostPlatform(options) !== 'win32') await chmodEntry(program, 0o755);
   const probe = await probeLoudFile(program, options);
   if (!probe) return null;
   const capabilities = await loudCapabilityText(program, options);
@@ -297,7 +300,7 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     await fs.mkdir(dir, { recursive: true });
     // The old stamp vouched for the old program; the new one earns its own below.
     await removeLoudProfileStamp(dir);
-    await fs.copyFile(file, program);
+    await writeFileEntry(file, program);
   } else {
     const fileName = basename(path) || platformLoudAssetName(options);
     const archive = join(tempDir, fileName);
@@ -314,12 +317,13 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     await copyTreePreservingLinks(root, dir);
     const installed = await findLoudProgram(dir, options);
     if (!installed) throw new Error(`拷贝后未找到 loud 二进制: ${dir}`);
-    if (installed !== program) await fs.copyFile(installed, program);
+    if (installed !== program) await writeFileEntry(installed, program);
   }
 
   if (hostPlatform(options) !== 'win32') {
-    await fs.chmod(program, 0o755);
-    await runProcess('xattr', ['-dr', 'com.apple.quarantine', dir], { env: envOf(options) });
+    await chmodEntry(program, 0o755);
+    // -s: a link's own attributes, never those of what it points at.
+    await runProcess('xattr', ['-drs', 'com.apple.quarantine', dir], { env: envOf(options) });
   }
   const probe = await probeLoudFile(program, options);
   if (!probe) {
