@@ -144,7 +144,7 @@ test('source build: pinned downloads, patched and mirrored tree, plain install, 
   assert.equal(fetched, 2);
 });
 
-test('downloads: an empty cached file never counts, four attempts then the last error, a wrong or missing pin keeps nothing', async (t) => {
+test('downloads: an empty cached file never counts, four attempts then the last error, a wrong pin keeps nothing, a missing one asks nothing', async (t) => {
   const root = makeTempDir(t);
   const server = await startFixtureServer(t);
   server.route('GET', '/a.tar.gz', (_req, res) => void res.end('payload'));
@@ -165,7 +165,11 @@ test('downloads: an empty cached file never counts, four attempts then the last 
 
   const wrong = join(root, 'wrong.tar.gz');
   await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { sha256: sha('other'), log, output: () => undefined }), /SHA-256 mismatch/);
-  await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { log, output: () => undefined }), new RegExp(`no pinned SHA-256 for .*the download has ${sha('payload')}`));
+  const asked = server.requests.length;
+  await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { log, output: () => undefined }), {
+    message: `no pinned SHA-256 for ${url}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`,
+  });
+  assert.equal(server.requests.length, asked, 'an unpinned URL is never requested');
   assert.ok(!existsSync(wrong) && !existsSync(`${wrong}.partial`) && !existsSync(`${wrong}.sha256`));
 
   // A curl that always fails: four attempts, one warning each, then its error.
@@ -175,6 +179,15 @@ test('downloads: an empty cached file never counts, four attempts then the last 
   await assert.rejects(curlDownload(url, join(root, 'never.tar.gz'), pinned, { log, curl: curl.path, output: () => undefined }), /exited 22/);
   assert.equal(curl.calls().length, 4);
   assert.deepEqual(lines.map((l) => l.replace(/: .*/, '')), [1, 2, 3, 4].map((n) => `[loud-build] download attempt ${n}/4 failed for ${url}`));
+});
+
+test('a dependency without a pin is refused before its first request, every unpinned one named', async (t) => {
+  const f = await sourceFixture(t);
+  const options = buildOptions(f, { env: { MARLPINE_LOUD_BUILD_SHA256: JSON.stringify({ [f.archiveUrl]: f.pins[f.archiveUrl] }) } });
+  await assert.rejects(buildLoud(options), {
+    message: `no pinned SHA-256 for ${f.depUrl}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`,
+  });
+  assert.deepEqual(f.server.requests.map((r) => r.url), ['/loud.tar.gz'], 'only the pinned source archive was fetched');
 });
 
 test('mirroring rules: live lines only, platform words, GitHub archives, whole-token replacement longest first', () => {

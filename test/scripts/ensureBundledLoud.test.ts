@@ -202,10 +202,10 @@ test('fallbacks: missing flags and a failing build build twice, then fail; stock
   assert.deepEqual(built, { ok: true, path: join(vendorDir, 'loud'), downloaded: false, built: true, tier: 'primary', profile: 'cuda' });
   assert.equal(building.calls.length, 1);
 
-  // Without a supplied build the real source build runs: offline, with nothing cached, it stops
-  // before any download.
+  // Without a supplied build the real source build runs: with nothing pinned it stops before any
+  // download, naming the setting.
   const offline = { ...env, MARLPINE_LOUD_OFFLINE: '1', MARLPINE_LOUD_BUILD_ROOT: join(root, 'loud-build') };
-  await assert.rejects(ensureBundledLoud({ ...base(offline), force: true }), /Offline native build: missing or invalid dependency archive/);
+  await assert.rejects(ensureBundledLoud({ ...base(offline), force: true }), /no pinned SHA-256 for https:\/\/\S+; set MARLPINE_LOUD_BUILD_SHA256/);
 
   // An archive with a link out of it is refused before the vendor folder is touched.
   const evil = releaseArchive(root, ALL, (bin) => symlinkSync('../../../../etc/passwd', join(bin, 'libevil.so')));

@@ -118,6 +118,12 @@ export function loudBuildPin(url: string, env: NodeJS.ProcessEnv): string | null
   return typeof pin === 'string' && /^[0-9a-f]{64}$/i.test(pin.trim()) ? pin.trim().toLowerCase() : null;
 }
 
+/** The refusal for downloads without a pinned digest, naming each URL (as the pin table keys it) and the setting. */
+export function unpinnedDownloadsMessage(urls: readonly string[]): string {
+  const what = urls.length === 1 ? urls[0] : `${urls.length} downloads: ${urls.join(', ')}`;
+  return `no pinned SHA-256 for ${what}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`;
+}
+
 const isOffline = (env: NodeJS.ProcessEnv) => /^(1|true)$/i.test(env.MARLPINE_LOUD_OFFLINE?.trim() ?? '');
 
 async function cachedDigest(path: string): Promise<string | null> {
@@ -145,7 +151,7 @@ export interface CurlDownloadOptions {
 /**
  * A cached, verified download: a file is reused when it is non-empty and its digest matches its
  * sidecar (and the pin); otherwise curl fetches it (up to four attempts) and only a file whose
- * digest is the pinned one is kept, with its sidecar.
+ * digest is the pinned one is kept, with its sidecar. Without a pin nothing is requested at all.
  */
 export async function curlDownload(url: string, destination: string, environment: NodeJS.ProcessEnv, options: CurlDownloadOptions = {}): Promise<void> {
   const log = options.log ?? defaultLog;
@@ -156,6 +162,8 @@ export async function curlDownload(url: string, destination: string, environment
     log(`[loud-build] cached archive: ${destination}`);
     return;
   }
+  // Refused before any request: a download that could never be kept is not worth a retry loop.
+  if (!pin) throw Object.assign(new Error(unpinnedDownloadsMessage([options.pinUrl ?? url])), { code: 'LOUD_BUILD_UNPINNED' });
   if (isOffline(environment)) throw new Error(`Offline native build: missing or invalid dependency archive ${destination}`);
   const partial = `${destination}.partial`;
   let last: unknown = null;
@@ -164,11 +172,7 @@ export async function curlDownload(url: string, destination: string, environment
       await run(ctx, options.curl ?? 'curl', ['-fL', '--retry', '3', '--retry-all-errors', '--retry-delay', '2', '--connect-timeout', '30', '-o', partial, url]);
       const { bytes, sha256: digest } = await hashFile(partial);
       if (bytes === 0) throw new Error('Empty dependency archive');
-      // A wrong or unknown digest is no network fault: nothing is kept and nothing is retried.
-      if (!pin) {
-        await fs.rm(partial, { force: true });
-        throw Object.assign(new Error(`no pinned SHA-256 for ${url} (the download has ${digest}); pin it in LOUD_BUILD_SHA256 or set MARLPINE_LOUD_BUILD_SHA256`), { final: true });
-      }
+      // A wrong digest is no network fault: nothing is kept and nothing is retried.
       if (digest !== pin) {
         await fs.rm(partial, { force: true });
         throw Object.assign(new Error(`SHA-256 mismatch for ${url}: expected ${pin}, got ${digest}`), { final: true });
@@ -261,6 +265,7 @@ export async function mirrorFetchContentArchives(
   if (!existsSync(cmakeDir)) return;
   const cache = join(workspace, 'fetch-cache');
   await fs.mkdir(cache, { recursive: true });
+  const files: Array<{ name: string; file: string; text: string; deps: Array<{ url: string; path: string }> }> = [];
   for (const name of (await fs.readdir(cmakeDir)).sort()) {
     if (!name.endsWith('.cmake')) continue;
     const file = join(cmakeDir, name);
@@ -268,11 +273,22 @@ export async function mirrorFetchContentArchives(
     const text = await fs.readFile(file, 'utf8');
     const urls = collectCmakeUrls(text);
     if (urls.length === 0) continue;
+    const deps = urls.filter((url) => urlBelongsToPlatform(url, platform)).map((url) => ({ url, path: join(cache, `dep-${sha256Hex(url).slice(0, 20)}${archiveExtension(url)}`) }));
+    files.push({ name, file, text, deps });
+  }
+  // Every dependency without a pin (and without a verified copy) is named at once, before the
+  // first request.
+  const unpinned: string[] = [];
+  for (const { deps } of files) {
+    for (const { url, path } of deps) {
+      if (!loudBuildPin(url, environment) && !(await cachedDigest(path)) && !unpinned.includes(url)) unpinned.push(url);
+    }
+  }
+  if (unpinned.length > 0) throw Object.assign(new Error(unpinnedDownloadsMessage(unpinned)), { code: 'LOUD_BUILD_UNPINNED' });
+  for (const { name, file, text, deps } of files) {
     const local = new Map<string, string>();
-    for (const url of urls) {
-      if (!urlBelongsToPlatform(url, platform)) continue;
+    for (const { url, path } of deps) {
       const download = loudDownloadUrl(url);
-      const path = join(cache, `dep-${sha256Hex(url).slice(0, 20)}${archiveExtension(url)}`);
       log(`[loud-build] prefetch ${name} → ${download}`);
       await curlDownload(download, path, environment, { pinUrl: url, log, output: options.output });
       local.set(url, path);
