@@ -346,7 +346,8 @@ export function llamaNotFoundMessage(ctx: RuntimeContext = {}): string {
     `未找到目标架构 ${targetLabel(ctx)} 的 llama-server。`,
     '可选：',
     '  1) 设置 MARLPINE_LLAMA_CPP_BIN_DIR 指向匹配架构的 bin',
-    '  2) 允许联网下载官方 release（默认开启）',
+    // The download is on by default but refused without a digest: the setting is what unlocks it.
+    '  2) 允许联网下载官方 release（默认开启；须在 MARLPINE_LLAMA_SHA256 中给出其 SHA-256）',
     '  3) 准备 llama.cpp 源码供本机/交叉编译',
   ].join('\n');
 }

@@ -113,7 +113,15 @@ test('a wrong digest, an unpinned custom URL and an escaping link install nothin
     const logger = memoryLogger();
     await assert.rejects(
       ensureBundledLlama({ vendorDir, logger, host: linuxX64, home: join(root, 'home'), tempRoot: root, env: { PATH, ...env } }),
-      /^Error: 未找到目标架构 linux\/x64 的 llama-server。\n可选：/,
+      {
+        message: [
+          '未找到目标架构 linux/x64 的 llama-server。',
+          '可选：',
+          '  1) 设置 MARLPINE_LLAMA_CPP_BIN_DIR 指向匹配架构的 bin',
+          '  2) 允许联网下载官方 release（默认开启；须在 MARLPINE_LLAMA_SHA256 中给出其 SHA-256）',
+          '  3) 准备 llama.cpp 源码供本机/交叉编译',
+        ].join('\n'),
+      },
       label,
     );
     assert.match(logger.lines.join('\n'), new RegExp(`\\[llama\\] download failed, will try source build: .*${warning.source}`), label);

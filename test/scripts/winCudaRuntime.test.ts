@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   applyCudaRuntimeToEnv,
   collectCudaPathDirs,
@@ -270,7 +271,11 @@ test('the CUDA runtime script with pip against a loopback index', { timeout: 180
     await assert.rejects(run(join(base, 'cuda-unpinned'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: unpinned }) }).result, {
       message: `${unpinned} pins no SHA-256 for torch; set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`,
     });
-    await assert.rejects(run(join(base, 'cuda-default'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: '' }) }).result, /pins no SHA-256 for torch/);
+    // The default names the source file a maker edits, not the built copy a rebuild replaces.
+    const source = fileURLToPath(new URL('../../../app/scripts/winCudaRequirements.txt', import.meta.url));
+    await assert.rejects(run(join(base, 'cuda-default'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: '' }) }).result, {
+      message: `${source} pins no SHA-256 for torch; pin every wheel there with --hash=sha256:<digest> and rebuild, or set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`,
+    });
     assert.equal(server.requests.length, before, 'nothing fetched');
   });
 
