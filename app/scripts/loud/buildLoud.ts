@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { hashFile } from '../../common/fileHash.js';
 import { runProcess, type ProcessResult } from '../../common/runProcess.js';
+import { assertNoSpecialTarEntries, sanitizeUnpackedTree } from '../archive/unpack.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
 import { chmodEntry, isRegularFileEntry, lstatOrNull, removeLinkEntry, writeFileEntry } from '../vendorEntry.js';
@@ -312,7 +313,10 @@ async function fetchSources(ctx: Context, workspace: string, sourceDir: string):
     const archive = join(workspace, `loud.cpp-${LOUD_TAG}-${sha256Hex(archiveUrl).slice(0, 12)}.tar.gz`);
     await curlDownload(archiveUrl, archive, ctx.env, { log: ctx.log, output: ctx.output });
     await fs.mkdir(sourceDir, { recursive: true });
-    await run(ctx, 'tar', ['-xzf', archive, '--strip-components=1', '-C', sourceDir]);
+    // As any release archive: no special files, no owners, no setuid bits from the download.
+    await assertNoSpecialTarEntries(archive, { env: ctx.env });
+    await run(ctx, 'tar', ['--no-same-owner', '--no-same-permissions', '-xzf', archive, '--strip-components=1', '-C', sourceDir]);
+    await sanitizeUnpackedTree(sourceDir, { env: ctx.env, archive });
     return;
   }
   const commit = pinnedCommit(ctx.env);
