@@ -16,6 +16,7 @@ import { fetchReleaseArchive, removeTempFolder } from './archive/releaseArchive.
 import { recreateLink, resolveLinkInside } from './archive/links.js';
 import { findDirHolding } from './archive/search.js';
 import { runCommandLine } from './cli.js';
+import { PLACEHOLDER_ADDRESSES } from './placeholderAddresses.js';
 import { programRunPasses, VERSION_LINE } from './programProbe.js';
 import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostArch, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
@@ -26,11 +27,11 @@ const TAG = '[llama]';
 
 export const DEFAULT_LLAMA_RELEASE_TAG = 'b10342';
 export const LLAMA_RELEASE_BASE = 'https://github.com/ggml-org/llama.cpp/releases/download';
-/** The maker's copy of the Windows release on its model-hub repository, read at one revision. */
+/** The maker's copy of the Windows release on its model-hub repository, read at one revision (both placeholders). */
 export const LLAMA_WINDOWS_MIRROR = {
   tag: 'b10342',
-  base: 'https://huggingface.co/marlpine/desktop-runtimes/resolve',
-  revision: 'main',
+  base: PLACEHOLDER_ADDRESSES.llamaWindowsMirror.value,
+  revision: PLACEHOLDER_ADDRESSES.llamaWindowsMirrorRevision.value,
   path: 'runtimes/llama',
 } as const;
 

@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { hashFile } from '../../common/fileHash.js';
 import { runProcess, type ProcessResult } from '../../common/runProcess.js';
+import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
 import { assertNoSpecialTarEntries, sanitizeUnpackedTree } from '../archive/unpack.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
@@ -33,8 +34,8 @@ import { removeLoudProfileStamp, writeLoudProfileStamp } from './stamp.js';
 
 export { CUDA_SHIPPING_ARCHITECTURES, LOUD_PROFILES, defaultLoudProfileId, resolveLoudHostPlan };
 
-/** The public repository that carries the pinned tag (a build setting: `MARLPINE_LOUD_GIT_URL`). */
-export const LOUD_DEFAULT_GIT_URL = 'https://github.com/thewh1teagle/loud.cpp';
+/** The public repository that carries the pinned tag (a placeholder; a build setting: `MARLPINE_LOUD_GIT_URL`). */
+export const LOUD_DEFAULT_GIT_URL: string = PLACEHOLDER_ADDRESSES.loudSourceRepository.value;
 
 /**
  * SHA-256 of every file the build downloads, by URL as written (the source archive, each

@@ -15,6 +15,7 @@ import { removeTempFolder } from '../archive/releaseArchive.js';
 import { searchDepthFirst } from '../archive/search.js';
 import { unpackArchive } from '../archive/unpack.js';
 import { runCommandLine } from '../cli.js';
+import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
 import { programRunPasses, USAGE_LINE, VERSION_LINE, type ProgramRun } from '../programProbe.js';
 import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from '../targetRuntime.js';
@@ -28,7 +29,8 @@ import { loudStampPath, removeLoudProfileStamp, writeLoudProfileStamp } from './
 const TAG = '[bundled-loud]';
 
 export const DEFAULT_LOUD_RELEASE_TAG = 'v1.0.3';
-export const DEFAULT_LOUD_RELEASE_BASE = 'https://github.com/loud-cpp/loud.cpp/releases/download';
+/** The upstream release downloads (a placeholder: MARLPINE_LOUD_ASSET_URL names the real asset). */
+export const DEFAULT_LOUD_RELEASE_BASE: string = PLACEHOLDER_ADDRESSES.loudReleaseBase.value;
 
 /**
  * SHA-256 of each upstream release asset by tag, copied from the release when a tag is pinned.
