@@ -20,6 +20,7 @@ import { unpackArchive } from './archive/unpack.js';
 import { runCommandLine } from './cli.js';
 import { downloadToFile, isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
+import { chmodEntry, lstatOrNull, writeFileEntry } from './vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 import type { SmokeRecord } from './ensureBundledLlama.js';
 
@@ -160,15 +161,12 @@ export async function installAceStepFiles(from: string, vendorDir: string, ctx: 
     const source = entry.isSymbolicLink() ? await resolveLinkInside(from, join(from, entry.name)) : join(from, entry.name);
     const st = await fs.stat(source).catch(() => null);
     if (!st?.isFile()) continue;
-    const dest = join(vendorDir, entry.name);
-    // Never write through a link left in the vendor folder.
-    await fs.rm(dest, { force: true });
-    await fs.copyFile(source, dest);
-    if (!windowsHost && (st.mode & 0o111) !== 0) await fs.chmod(dest, 0o755);
+    // Never written through a link left in the vendor folder: the copy replaces the entry.
+    await writeFileEntry(source, join(vendorDir, entry.name), !windowsHost && (st.mode & 0o111) !== 0 ? 0o755 : undefined);
   }
   if (windowsHost) return;
   for (const path of [bundledAceLmPath(vendorDir, ctx), bundledAceSynthPath(vendorDir, ctx), bundledAceServerPath(vendorDir, ctx)]) {
-    if (existsSync(path)) await fs.chmod(path, 0o755);
+    await chmodEntry(path, 0o755);
   }
 }
 
@@ -177,14 +175,32 @@ const SONAME_ALIASES: ReadonlyArray<[string, string]> = [
   ['libggml-base.so', 'libggml-base.so.0'],
 ];
 
-/** Linux releases ship `libggml.so` while the programs ask the loader for `libggml.so.0`. */
+/** Whether the entry is a regular file, or a link that resolves inside `dir` to one. */
+async function isFileInside(dir: string, path: string): Promise<boolean> {
+  const st = await lstatOrNull(path);
+  if (st?.isFile()) return true;
+  if (!st?.isSymbolicLink()) return false;
+  try {
+    const target = await resolveLinkInside(dir, path);
+    return (await fs.stat(target)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Linux releases ship `libggml.so` while the programs ask the loader for `libggml.so.0`. An alias
+ * already there counts when it is a file, or a link to one inside the folder; a dangling or
+ * escaping link in its place is replaced by the copy, never written through.
+ */
 export async function ensureAceStepSonameAliases(vendorDir: string, options: EnsureAceStepOptions = {}): Promise<void> {
   if (resolveTarget(options).platform !== 'linux') return;
   const log = options.logger ?? consoleLogger;
   for (const [from, alias] of SONAME_ALIASES) {
-    if (!existsSync(join(vendorDir, from)) || existsSync(join(vendorDir, alias))) continue;
-    await fs.copyFile(join(vendorDir, from), join(vendorDir, alias));
-    await fs.chmod(join(vendorDir, alias), 0o755).catch(() => undefined);
+    const source = join(vendorDir, from);
+    const dest = join(vendorDir, alias);
+    if (!(await isFileInside(vendorDir, source)) || (await isFileInside(vendorDir, dest))) continue;
+    await writeFileEntry(source, dest, 0o755);
     log.info(`${TAG} created SONAME alias ${alias}`);
   }
 }

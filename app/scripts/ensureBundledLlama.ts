@@ -16,19 +16,22 @@ import { fetchReleaseArchive, removeTempFolder } from './archive/releaseArchive.
 import { recreateLink, resolveLinkInside } from './archive/links.js';
 import { findDirHolding } from './archive/search.js';
 import { runCommandLine } from './cli.js';
+import { PLACEHOLDER_ADDRESSES } from './placeholderAddresses.js';
+import { programRunPasses, VERSION_LINE } from './programProbe.js';
 import { isDownloadAllowed, pinnedSha256, RELEASE_DOWNLOADS, type BundledRuntimeOptions } from './releaseDownload.js';
 import { binaryMatchesTarget, hostArch, hostPlatform, isCrossTarget, resolveTarget, targetLabel, type RuntimeContext } from './targetRuntime.js';
+import { writeFileEntry } from './vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 
 const TAG = '[llama]';
 
 export const DEFAULT_LLAMA_RELEASE_TAG = 'b10342';
 export const LLAMA_RELEASE_BASE = 'https://github.com/ggml-org/llama.cpp/releases/download';
-/** The maker's copy of the Windows release on its model-hub repository, read at one revision. */
+/** The maker's copy of the Windows release on its model-hub repository, read at one revision (both placeholders). */
 export const LLAMA_WINDOWS_MIRROR = {
   tag: 'b10342',
-  base: 'https://huggingface.co/marlpine/desktop-runtimes/resolve',
-  revision: 'main',
+  base: PLACEHOLDER_ADDRESSES.llamaWindowsMirror.value,
+  revision: PLACEHOLDER_ADDRESSES.llamaWindowsMirrorRevision.value,
   path: 'runtimes/llama',
 } as const;
 
@@ -158,16 +161,12 @@ export function findLocalLlamaBin(options: EnsureLlamaOptions = {}): string | nu
   return llamaLocalBinCandidates(options).find((dir) => holdsTargetServer(dir, options)) ?? null;
 }
 
-// Loader failures mention the program's own libraries ("libllama.so", "ggml"), so a word match
-// alone would pass a server that cannot start.
-const LOADER_ERROR = /error while loading shared libraries|cannot open shared object file|Library not loaded|dyld(?:\[\d+\])?:|image not found/i;
-const VERSION_LINE = /^\s*(?:\S+\s+)?version\s*[:=]?\s*\S/im;
-
-/** The verdict on a `--version` run: exit 0, or a version line despite a non-zero exit; never a loader error. */
-export function llamaVersionRunPasses(code: number, output: string): boolean {
-  if (LOADER_ERROR.test(output)) return false;
-  if (code === 0) return true;
-  return code > 0 && VERSION_LINE.test(output);
+/**
+ * The verdict on a `--version` run: exit 0, or a version line despite a non-zero exit; never a
+ * loader error, and never a word that only the server's own path put in the output.
+ */
+export function llamaVersionRunPasses(code: number, output: string, server?: string): boolean {
+  return programRunPasses({ code, stdout: output, stderr: '' }, { program: server, evidence: [VERSION_LINE] });
 }
 
 export async function smokeTestLlama(vendorDir: string, ctx: RuntimeContext = {}): Promise<SmokeRecord> {
@@ -187,7 +186,7 @@ export async function smokeTestLlama(vendorDir: string, ctx: RuntimeContext = {}
     timeoutMs: 60_000,
   });
   const output = `${res.stdout}\n${res.stderr}`;
-  if (llamaVersionRunPasses(res.code, output)) return { ok: true, detail: `smoke ok (${basename(server)})` };
+  if (llamaVersionRunPasses(res.code, output, server)) return { ok: true, detail: `smoke ok (${basename(server)})` };
   return { ok: false, detail: `smoke failed: ${output.trim().slice(0, 200)}` };
 }
 
@@ -205,7 +204,7 @@ async function relinkMacOpenssl(vendorDir: string, ctx: RuntimeContext): Promise
   const deps = await runProcess('otool', ['-L', server], { env });
   for (const lib of OPENSSL_LIBS) {
     if (!deps.stdout.includes(lib) || !existsSync(lib)) continue;
-    await fs.copyFile(lib, join(vendorDir, basename(lib)));
+    await writeFileEntry(lib, join(vendorDir, basename(lib)));
     await runProcess('install_name_tool', ['-change', lib, `@executable_path/${basename(lib)}`, server], { env });
   }
   await runProcess('install_name_tool', ['-add_rpath', '@executable_path', server], { env });
@@ -227,9 +226,7 @@ export async function installLlamaFiles(from: string, vendorDir: string, ctx: Ru
   await fs.mkdir(vendorDir, { recursive: true });
   for (const e of entries) {
     if (!e.isFile()) continue;
-    const dest = join(vendorDir, e.name);
-    await fs.copyFile(join(from, e.name), dest);
-    if (mode !== undefined) await fs.chmod(dest, mode);
+    await writeFileEntry(join(from, e.name), join(vendorDir, e.name), mode);
   }
   for (const e of links) await recreateLink(from, join(from, e.name), join(vendorDir, e.name), mode);
   if (hostPlatform(ctx) === 'darwin' && !isCrossTarget(ctx)) await relinkMacOpenssl(vendorDir, ctx);
@@ -350,7 +347,8 @@ export function llamaNotFoundMessage(ctx: RuntimeContext = {}): string {
     `未找到目标架构 ${targetLabel(ctx)} 的 llama-server。`,
     '可选：',
     '  1) 设置 MARLPINE_LLAMA_CPP_BIN_DIR 指向匹配架构的 bin',
-    '  2) 允许联网下载官方 release（默认开启）',
+    // The download is on by default but refused without a digest: the setting is what unlocks it.
+    '  2) 允许联网下载官方 release（默认开启；须在 MARLPINE_LLAMA_SHA256 中给出其 SHA-256）',
     '  3) 准备 llama.cpp 源码供本机/交叉编译',
   ].join('\n');
 }

@@ -25,6 +25,7 @@ import {
   type PostgresRuntimeManifest,
 } from './postgresRuntimeManifest.js';
 import { hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from './targetRuntime.js';
+import { writeFileEntry } from './vendorEntry.js';
 import { vendorComponentDir } from './vendorLayout.js';
 
 export const POSTGRES_PACKAGE_VERSION = '18.4.0-beta.17';
@@ -151,7 +152,7 @@ export async function ensureBundledPostgres(options: EnsurePostgresOptions = {})
   await fs.mkdir(runtimeDir, { recursive: true });
   await copyVendorRuntime(join(packageDir, 'native'), runtimeDir);
   await createPackageLinks(runtimeDir);
-  await fs.copyFile(join(packageDir, 'LICENSE.md'), join(runtimeDir, POSTGRES_PACKAGE_LICENSE));
+  await writeFileEntry(join(packageDir, 'LICENSE.md'), join(runtimeDir, POSTGRES_PACKAGE_LICENSE));
 
   const listed = await inventoryPostgresRuntime(runtimeDir);
   for (const tool of POSTGRES_REQUIRED_TOOLS) await assertPostgresBinaryTarget(join(runtimeDir, 'bin', postgresToolFile(tool, platform)), platform, arch);

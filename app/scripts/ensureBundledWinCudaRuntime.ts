@@ -8,11 +8,13 @@ import { promises as fs, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { writeJsonFileAtomic } from '../common/jsonFile.js';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { runProcess } from '../common/runProcess.js';
 import { isDirectRun } from './cli.js';
 import { hostPlatform, type RuntimeContext } from './targetRuntime.js';
+import { ensureRealDir, writeFileEntry } from './vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from './vendorLayout.js';
 import {
   collectCudaPathDirs,
@@ -40,6 +42,22 @@ export const cudaIndexUrl = (env: NodeJS.ProcessEnv = process.env) => setting(en
 export const cudaPackageIndexUrl = (env: NodeJS.ProcessEnv = process.env) => setting(env, 'MARLPINE_WIN_CUDA_EXTRA_INDEX', DEFAULT_PACKAGE_INDEX_URL);
 export const cudaPythonVersion = (env: NodeJS.ProcessEnv = process.env) => setting(env, 'MARLPINE_WIN_CUDA_PY', DEFAULT_CUDA_PYTHON_VERSION);
 export const cudaRequirementsFile = (env: NodeJS.ProcessEnv = process.env) => setting(env, 'MARLPINE_WIN_CUDA_REQUIREMENTS', DEFAULT_CUDA_REQUIREMENTS);
+
+/**
+ * The file a maker edits to pin the default requirements: the source beside this script's
+ * source (the compiled copy is replaced by every build), else the copy itself.
+ */
+export function cudaRequirementsSourceFile(): string {
+  const source = join(PROJECT_ROOT, 'app', relative(APP_DIR, DEFAULT_CUDA_REQUIREMENTS));
+  return existsSync(source) ? source : DEFAULT_CUDA_REQUIREMENTS;
+}
+
+/** The refusal for a requirements file with names that carry no digest. */
+export function unpinnedRequirementsMessage(file: string, names: readonly string[]): string {
+  const missing = `pins no SHA-256 for ${names.join(', ')}`;
+  if (file !== DEFAULT_CUDA_REQUIREMENTS) return `${file} ${missing}; set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`;
+  return `${cudaRequirementsSourceFile()} ${missing}; pin every wheel there with --hash=sha256:<digest> and rebuild, or set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`;
+}
 
 /** The runtime folder in the win32/x64 store, whatever the target. */
 export function defaultCudaRuntimeDir(root: string = DESKTOP_ROOT): string {
@@ -153,12 +171,12 @@ async function walkFiles(dir: string, skip: ReadonlySet<string>, visit: (path: s
 /** Gathers every CUDA DLL into `<dir>/bin` (the first of each name wins) and removes the unpacked wheels. */
 export async function slimCudaRuntime(dir: string, logger: Logger = consoleLogger): Promise<number> {
   const bin = join(dir, 'bin');
-  await fs.mkdir(bin, { recursive: true });
+  await ensureRealDir(bin);
   const taken = new Set<string>();
   await walkFiles(dir, new Set(['bin', 'wheels']), async (path, name) => {
     if (!isCudaDllName(name) || taken.has(name.toLowerCase())) return;
     taken.add(name.toLowerCase());
-    await fs.copyFile(path, join(bin, name));
+    await writeFileEntry(path, join(bin, name));
   });
   await fs.rm(cudaSitePackagesDir(dir), { recursive: true, force: true });
   logger.info(`${TAG} slimmed ${taken.size} CUDA/cuDNN DLLs → ${bin}`);
@@ -214,7 +232,7 @@ export async function ensureBundledWinCudaRuntime(options: EnsureWinCudaOptions 
   const requirements = cudaRequirementsFile(env);
   const unpinned = unpinnedRequirements(requirements);
   if (unpinned.length > 0) {
-    throw new Error(`${requirements} pins no SHA-256 for ${unpinned.join(', ')}; set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`);
+    throw new Error(unpinnedRequirementsMessage(requirements, unpinned));
   }
   const python = await findCudaPython({ ...options, logger });
   const temp = await fs.mkdtemp(join(options.tmpDir ?? tmpdir(), 'marlpine-win-cuda-'));

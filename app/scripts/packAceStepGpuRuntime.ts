@@ -54,6 +54,9 @@ export async function packAceStepGpuRuntime(options: PackAceStepOptions = {}): P
 
   const temp = await fs.mkdtemp(join(out, '.pack-'));
   try {
+    // The archive's root entry "./" carries this folder's mode, and unpacking can give it to the
+    // folder the pack lands in: a folder others must read, not mkdtemp's 0700.
+    await fs.chmod(temp, 0o755);
     let unpackedBytes = 0;
     for (const name of libs) {
       await fs.copyFile(join(source, name), join(temp, name));

@@ -43,6 +43,9 @@ test('pack: the GPU libraries in a tar.gz with a manifest; a failing tar leaves 
   });
   assert.equal(readFileSync(join(out, 'manifest.json'), 'utf8'), `${JSON.stringify(manifest, null, 2)}\n`);
   assert.deepEqual(execFileSync('tar', ['-tzf', join(out, 'ace-step-linux-x64.tar.gz')], { encoding: 'utf8' }).split('\n').filter(Boolean).sort(), ['./', './libggml-cuda.so', './libggml-vulkan.so']);
+  // The root entry is an ordinary readable folder, so unpacking never narrows the folder it lands in.
+  const listing = execFileSync('tar', ['-tvzf', join(out, 'ace-step-linux-x64.tar.gz')], { encoding: 'utf8', env: { PATH, LC_ALL: 'C' } }).split('\n');
+  assert.match(listing.find((l) => / \.\/$/.test(l)) ?? '', /^drwxr-xr-x /);
   assert.equal(logger.lines[0], `[ace-step-runtime-pack] ace-step-linux-x64.tar.gz 0.0 MB sha256=${sha256.slice(0, 12)}… unpacked 0.0 MB`);
   assert.equal(logger.lines[1], `[ace-step-runtime-pack] done → ${out}`);
   assert.deepEqual(readdirSync(out).sort(), ['ace-step-linux-x64.tar.gz', 'manifest.json']);

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildUnpackCommand, unpackArchive } from '../../app/scripts/archive/unpack.js';
+import { buildUnpackCommand, sanitizeUnpackedTree, unpackArchive } from '../../app/scripts/archive/unpack.js';
+import { tarGzOf, type TarEntry } from '../helpers/tarEntries.js';
 import { findDirHolding, findRegularFile } from '../../app/scripts/archive/search.js';
 import { copyTreePreservingLinks, recreateLink, resolveLinkInside } from '../../app/scripts/archive/links.js';
 import { makeTempDir } from '../helpers/tmp.js';
@@ -60,7 +61,48 @@ test('the unpack command by host and name: PowerShell literals double their quot
   });
   assert.deepEqual(buildUnpackCommand('/a/r.Zip', '/o', { host: linux }).args, ['-o', '/a/r.Zip', '-d', '/o']);
   assert.equal(buildUnpackCommand('/a/r.Zip', '/o', { host: win, zipCaseSensitive: true }).file, 'tar');
-  assert.deepEqual(buildUnpackCommand('/a/r.tar.gz', '/o', { host: win }), { file: 'tar', args: ['-xzf', '/a/r.tar.gz', '-C', '/o'], kind: 'tar' });
+  assert.deepEqual(buildUnpackCommand('/a/r.tar.gz', '/o', { host: win }), { file: 'tar', args: ['--no-same-owner', '--no-same-permissions', '-xzf', '/a/r.tar.gz', '-C', '/o'], kind: 'tar' });
+});
+
+test('special files refuse an archive before it is unpacked; setuid, setgid, sticky bits, loose modes and foreign owners do not survive', async (t) => {
+  const root = makeTempDir(t);
+  const tool: TarEntry = { name: './bin/tool', type: 'file', mode: 0o4755, uid: 12345, gid: 12345, uname: 'mallory', gname: 'mallory', data: '#!/bin/sh\necho tool\n' };
+  const plain = join(root, 'plain.tar.gz');
+  writeFileSync(plain, tarGzOf([
+    { name: './', type: 'dir' },
+    { name: './bin/', type: 'dir', mode: 0o2777 },
+    tool,
+    { name: './bin/libx.so', type: 'file', mode: 0o2666, data: 'lib' },
+    { name: './bin/notes', type: 'file', mode: 0o1644, data: 'n' },
+  ]));
+  const out = join(root, 'out');
+  await unpackArchive(plain, out, { host: linux });
+  const modes = Object.fromEntries(['bin', 'bin/tool', 'bin/libx.so', 'bin/notes'].map((p) => [p, statSync(join(out, p)).mode & 0o7777]));
+  assert.deepEqual(modes, { bin: 0o755, 'bin/tool': 0o755, 'bin/libx.so': 0o644, 'bin/notes': 0o644 });
+  assert.equal(statSync(join(out, 'bin', 'tool')).uid, process.getuid?.(), 'owned by whoever unpacked it');
+
+  const specials: TarEntry[] = [
+    { name: './bin/pipe', type: 'fifo' },
+    { name: './dev/null', type: 'char', devmajor: 1, devminor: 3 },
+    { name: './dev/sda', type: 'block', devmajor: 8, devminor: 0 },
+  ];
+  for (const special of specials) {
+    const archive = join(root, `${special.type}.tar.gz`);
+    writeFileSync(archive, tarGzOf([{ name: './', type: 'dir' }, { ...tool, mode: 0o755 }, special]));
+    const dest = join(root, `out-${special.type}`);
+    await assert.rejects(unpackArchive(archive, dest, { host: linux }), (err: Error & { code?: string }) => {
+      assert.equal(err.code, 'ARCHIVE_SPECIAL_FILE', special.type);
+      assert.ok(err.message.includes(special.name.slice(2)), err.message);
+      return true;
+    });
+    assert.deepEqual(readdirSync(dest), [], `${special.type}: nothing was unpacked`);
+  }
+
+  // Whatever unpacked it (unzip, PowerShell), a special file in the tree refuses it.
+  const tree = join(root, 'tree');
+  mkdirSync(tree);
+  execFileSync('mkfifo', [join(tree, 'pipe')]);
+  await assert.rejects(sanitizeUnpackedTree(tree, { host: linux }), { code: 'ARCHIVE_SPECIAL_FILE' });
 });
 
 test('an archive whose link is absolute or leaves its root is refused', async (t) => {

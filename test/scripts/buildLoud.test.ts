@@ -25,6 +25,7 @@ import { machoHeader } from '../helpers/binaryHeaders.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { writeLoudTree } from '../helpers/loudTree.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -110,8 +111,12 @@ function buildOptions(f: Fixture, extra: Partial<BuildLoudOptions> & { env?: Nod
 test('source build: pinned downloads, patched and mirrored tree, plain install, stamp in key order; offline rebuild from the cache', async (t) => {
   const f = await sourceFixture(t);
   const options = buildOptions(f);
-  const result = await buildLoud(options);
   const vendor = join(f.root, 'vendor', 'loud');
+  // Links left in the install folder are replaced, never written through.
+  const planted = plantLinks(vendor, join(f.root, 'outside'), { escaping: ['loud'], dangling: ['libextra.so'] });
+  const result = await buildLoud(options);
+  planted.assertOutsideUntouched();
+  assert.ok(isPlainFile(join(vendor, 'loud')) && isPlainFile(join(vendor, 'libextra.so')));
   assert.deepEqual(result, { path: join(vendor, 'loud'), profile: 'vulkan', tier: 'primary' });
   assert.equal(statSync(join(vendor, 'loud')).mode & 0o777, 0o755);
   assert.ok(existsSync(join(vendor, 'libextra.so')) && existsSync(join(vendor, 'libonnxruntime.1.17.1.dylib')), 'a plain install takes .so, .dll and .dylib files');
@@ -139,7 +144,7 @@ test('source build: pinned downloads, patched and mirrored tree, plain install, 
   assert.equal(fetched, 2);
 });
 
-test('downloads: an empty cached file never counts, four attempts then the last error, a wrong or missing pin keeps nothing', async (t) => {
+test('downloads: an empty cached file never counts, four attempts then the last error, a wrong pin keeps nothing, a missing one asks nothing', async (t) => {
   const root = makeTempDir(t);
   const server = await startFixtureServer(t);
   server.route('GET', '/a.tar.gz', (_req, res) => void res.end('payload'));
@@ -160,7 +165,11 @@ test('downloads: an empty cached file never counts, four attempts then the last 
 
   const wrong = join(root, 'wrong.tar.gz');
   await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { sha256: sha('other'), log, output: () => undefined }), /SHA-256 mismatch/);
-  await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { log, output: () => undefined }), new RegExp(`no pinned SHA-256 for .*the download has ${sha('payload')}`));
+  const asked = server.requests.length;
+  await assert.rejects(curlDownload(url, wrong, { PATH: process.env.PATH }, { log, output: () => undefined }), {
+    message: `no pinned SHA-256 for ${url}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`,
+  });
+  assert.equal(server.requests.length, asked, 'an unpinned URL is never requested');
   assert.ok(!existsSync(wrong) && !existsSync(`${wrong}.partial`) && !existsSync(`${wrong}.sha256`));
 
   // A curl that always fails: four attempts, one warning each, then its error.
@@ -170,6 +179,15 @@ test('downloads: an empty cached file never counts, four attempts then the last 
   await assert.rejects(curlDownload(url, join(root, 'never.tar.gz'), pinned, { log, curl: curl.path, output: () => undefined }), /exited 22/);
   assert.equal(curl.calls().length, 4);
   assert.deepEqual(lines.map((l) => l.replace(/: .*/, '')), [1, 2, 3, 4].map((n) => `[loud-build] download attempt ${n}/4 failed for ${url}`));
+});
+
+test('a dependency without a pin is refused before its first request, every unpinned one named', async (t) => {
+  const f = await sourceFixture(t);
+  const options = buildOptions(f, { env: { MARLPINE_LOUD_BUILD_SHA256: JSON.stringify({ [f.archiveUrl]: f.pins[f.archiveUrl] }) } });
+  await assert.rejects(buildLoud(options), {
+    message: `no pinned SHA-256 for ${f.depUrl}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`,
+  });
+  assert.deepEqual(f.server.requests.map((r) => r.url), ['/loud.tar.gz'], 'only the pinned source archive was fetched');
 });
 
 test('mirroring rules: live lines only, platform words, GitHub archives, whole-token replacement longest first', () => {
@@ -249,11 +267,12 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
   const bin = makeFakeBin(join(f.root, 'fakes'));
   const tools = Object.fromEntries(['brew', 'otool', 'install_name_tool', 'codesign', 'xattr'].map((name) => [name, bin.add(name, name === 'otool' ? `process.stdout.write(argv[1] + ':\\n\\t/usr/local/opt/libomp/lib/libomp.dylib (compat)\\n\\t/usr/lib/libSystem.B.dylib (compat)\\n')` : undefined)]));
   const vendor = join(f.root, 'vendor', 'loud');
-  mkdirSync(vendor, { recursive: true });
+  const planted = plantLinks(vendor, join(f.root, 'outside'), { escaping: ['loud'], dangling: ['libonnxruntime.1.17.1.dylib'] });
   const mac = (extra: Partial<BuildLoudOptions> = {}) => buildOptions(f, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), env: { PATH: bin.PATH }, ...extra });
 
   const options = mac();
   await buildLoud(options);
+  planted.assertOutsideUntouched();
   const stamp = JSON.parse(readFileSync(join(vendor, LOUD_PROFILE_STAMP), 'utf8'));
   assert.deepEqual([stamp.validation, stamp.arch, stamp.buildHostArch, stamp.platform, stamp.coremlFallback], ['file+strings', 'arm64', 'x64', 'darwin', true]);
   assert.equal(tools.brew!.calls().length, 0, 'a cross build needs no OpenMP from Homebrew');
@@ -265,8 +284,9 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
     ['-change', '/usr/local/opt/libomp/lib/libomp.dylib', '@rpath/libomp.dylib', join(vendor, 'loud')],
     ['-add_rpath', '@executable_path', join(vendor, 'loud')],
   ]);
-  assert.deepEqual(tools.codesign!.calls().map((c) => c.argv.at(-1)), ['libonnxruntime.1.17.1.dylib', 'libonnxruntime.dylib', 'loud'].map((n) => join(vendor, n)));
-  assert.deepEqual(tools.xattr!.calls().map((c) => c.argv), [['-dr', 'com.apple.quarantine', vendor]]);
+  // The files are signed, not the link to one of them.
+  assert.deepEqual(tools.codesign!.calls().map((c) => c.argv.at(-1)), ['libonnxruntime.1.17.1.dylib', 'loud'].map((n) => join(vendor, n)));
+  assert.deepEqual(tools.xattr!.calls().map((c) => c.argv), [['-drs', 'com.apple.quarantine', vendor]]);
 
   // A cache without the Core ML fallback line: the build fails after installing, and the
   // earlier stamp is gone rather than vouching for the new program.
@@ -277,7 +297,17 @@ test('Mac cross build on an Intel Mac: cross arguments, no Homebrew, flags from 
   assert.ok(existsSync(join(g.root, 'vendor', 'loud', 'loud')), 'installed');
   assert.ok(!existsSync(join(g.root, 'vendor', 'loud', LOUD_PROFILE_STAMP)), 'no stamp');
 
-  // The wrong architecture is caught by `file` before anything else is read.
+  // The wrong architecture is caught by `file` before anything else is read, also in the
+  // default store folder, whose name says "darwin-arm64".
   const h = await sourceFixture(t, { program: Buffer.concat([machoHeader('x64'), Buffer.from(FLAGS)]) });
-  await assert.rejects(buildLoud(buildOptions(h, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), env: { PATH: bin.PATH } })), /built loud architecture mismatch: wanted arm64, file says .*x86_64/);
+  const store = join(h.root, 'vendor-by-arch', 'darwin-arm64', 'loud');
+  await assert.rejects(
+    buildLoud(buildOptions(h, { profile: 'mac-arm64', host: () => ({ platform: 'darwin', arch: 'x64' }), vendorDir: store, env: { PATH: bin.PATH } })),
+    (err: Error) => {
+      assert.match(err.message, /^built loud architecture mismatch: wanted arm64, file says Mach-O 64-bit .*x86_64/);
+      assert.ok(!err.message.includes('darwin-arm64'), err.message);
+      return true;
+    },
+  );
+  assert.ok(!existsSync(join(store, LOUD_PROFILE_STAMP)));
 });

@@ -2,11 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBundledAceStep, smokeTestAceStep, type EnsureAceStepOptions } from '../../app/scripts/ensureBundledAceStep.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { writeExecutable } from '../helpers/binaryHeaders.js';
@@ -110,6 +111,35 @@ test('a real ace-lm linked to libggml.so.0 runs only once the alias exists, on t
   writeExecutable(join(broken, 'ace-lm'), usage(1));
   writeExecutable(join(broken, 'ace-synth'), usage());
   assert.deepEqual(await smokeTestAceStep(broken, ctx), { ok: false, detail: 'smoke failed: usage: ace-lm --models <dir>' });
+});
+
+test('links left in the vendor folder: programs, libraries and aliases replace them, modes never follow them', async (t) => {
+  const root = makeTempDir(t);
+  const src = join(root, 'build');
+  mkdirSync(src);
+  for (const name of ['ace-lm', 'ace-synth']) writeExecutable(join(src, name), usage());
+  writeFileSync(join(src, 'libggml.so'), 'ggml');
+  writeFileSync(join(src, 'libggml-base.so'), 'ggml-base');
+  const vendorDir = join(root, 'vendor', 'ace-step');
+  // ace-lm and libggml-base.so are copied over escaping links; ace-server (not in the build) is
+  // only given a mode; the libggml.so.0 alias stands as a dangling link.
+  const planted = plantLinks(vendorDir, join(root, 'outside'), { escaping: ['ace-lm', 'ace-server', 'libggml-base.so'], dangling: ['libggml.so.0'] });
+  const logger = memoryLogger();
+  const result = await ensureBundledAceStep({ vendorDir, sourceDir: src, logger, host: linuxX64, env: { PATH } });
+  assert.equal(result.ok, true);
+  planted.assertOutsideUntouched();
+  for (const name of ['ace-lm', 'ace-synth', 'libggml-base.so', 'libggml.so.0', 'libggml-base.so.0']) assert.ok(isPlainFile(join(vendorDir, name)), name);
+  assert.equal(readFileSync(join(vendorDir, 'libggml.so.0'), 'utf8'), 'ggml');
+  assert.ok(logger.lines.includes('[ace-step] created SONAME alias libggml.so.0'));
+
+  // A link alias that resolves inside the folder is a fine alias and stays.
+  const inside = join(root, 'inside');
+  mkdirSync(inside);
+  for (const name of ['ace-lm', 'ace-synth']) writeExecutable(join(inside, name), usage());
+  writeFileSync(join(inside, 'libggml.so'), 'ggml');
+  symlinkSync('libggml.so', join(inside, 'libggml.so.0'));
+  await ensureBundledAceStep({ vendorDir: inside, logger: memoryLogger(), host: linuxX64, env: { PATH } });
+  assert.equal(readlinkSync(join(inside, 'libggml.so.0')), 'libggml.so');
 });
 
 test('targets without ACE-Step: Windows is skipped without a tool call, an Intel Mac has no prebuilt package', async (t) => {

@@ -14,6 +14,7 @@ import {
 } from '../../app/scripts/ensureBundledLlama.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
+import { plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
 import { machoHeader, writeExecutable } from '../helpers/binaryHeaders.js';
@@ -60,6 +61,8 @@ test('download: the release is verified, found under build/bin, installed with i
   const body = tarGz(root, releaseTree(root), name);
   const server = await serve(t, name, body);
   const vendorDir = join(root, 'vendor', 'llama');
+  // Links left by an earlier install go with the folder; nothing is written through them.
+  const planted = plantLinks(vendorDir, join(root, 'outside'), { escaping: ['llama-server'], dangling: ['libllama.so.1'] });
   const tempRoot = join(root, 'tmp');
   mkdirSync(tempRoot);
   const logger = memoryLogger();
@@ -81,6 +84,7 @@ test('download: the release is verified, found under build/bin, installed with i
   assert.match(logger.lines.at(-1) ?? '', /^\[llama\] bundled .*llama-server \(\d+\.\d KB\) · smoke ok \(llama-server\)$/);
   assert.ok(logger.lines.includes(`[llama] downloading ${server.url}/rel/${name}`), 'the query stays out of the log');
   assert.deepEqual(readdirSync(tempRoot), [], 'the unpacked release is removed after the install');
+  planted.assertOutsideUntouched();
 
   // The next run keeps the folder after the smoke test, without a request.
   const again = await ensureBundledLlama(options);
@@ -109,7 +113,15 @@ test('a wrong digest, an unpinned custom URL and an escaping link install nothin
     const logger = memoryLogger();
     await assert.rejects(
       ensureBundledLlama({ vendorDir, logger, host: linuxX64, home: join(root, 'home'), tempRoot: root, env: { PATH, ...env } }),
-      /^Error: 未找到目标架构 linux\/x64 的 llama-server。\n可选：/,
+      {
+        message: [
+          '未找到目标架构 linux/x64 的 llama-server。',
+          '可选：',
+          '  1) 设置 MARLPINE_LLAMA_CPP_BIN_DIR 指向匹配架构的 bin',
+          '  2) 允许联网下载官方 release（默认开启；须在 MARLPINE_LLAMA_SHA256 中给出其 SHA-256）',
+          '  3) 准备 llama.cpp 源码供本机/交叉编译',
+        ].join('\n'),
+      },
       label,
     );
     assert.match(logger.lines.join('\n'), new RegExp(`\\[llama\\] download failed, will try source build: .*${warning.source}`), label);

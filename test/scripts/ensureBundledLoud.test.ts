@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBundledLoud, slimLoudVendorDir, type BuildLoud, type EnsureLoudOptions } from '../../app/scripts/loud/ensureBundledLoud.js';
+import { ensureBundledLoud, probeLoudFile, slimLoudVendorDir, type BuildLoud, type EnsureLoudOptions } from '../../app/scripts/loud/ensureBundledLoud.js';
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { machoHeader, writeExecutable } from '../helpers/binaryHeaders.js';
 
@@ -119,6 +120,28 @@ test('the runtime-fetch marker stands in for a CUDA program without a request; -
   assert.equal(server.requests.length, 2);
 });
 
+test('the probe: a program counts by starting and answering as itself, never by its path or a word in an error', async (t) => {
+  const root = makeTempDir(t);
+  const loader = `echo "$0: error while loading shared libraries: libwhisper.so.1: cannot open shared object file: No such file or directory" >&2; exit 127`;
+  const cases: Array<{ label: string; body: string; folder?: string; counts: boolean }> = [
+    { label: 'working program', body: `echo 'usage: loud [options] file.wav'; exit 0`, counts: true },
+    { label: 'usage on a non-zero exit', body: `echo 'usage: loud [options] file.wav' >&2; exit 1`, counts: true },
+    { label: 'version line on a non-zero exit', body: `echo 'loud version 1.0.3'; exit 2`, counts: true },
+    { label: 'loader error quoting its path', body: loader, counts: false },
+    { label: 'loader error on exit 0', body: `echo "$0: error while loading shared libraries: libggml.so" >&2; exit 0`, counts: false },
+    { label: 'non-zero exit without usage', body: `echo 'whisper_init: failed to initialize diarization'; exit 1`, counts: false },
+    { label: 'the word only in an error', body: `echo 'error: loud could not open -h' >&2; exit 2`, counts: false },
+    { label: 'an error whose path reads like a version line', folder: 'build version 2', body: `echo "$0: Segmentation fault"; exit 139`, counts: false },
+  ];
+  for (const c of cases) {
+    const dir = join(root, c.folder ?? c.label.replace(/\W+/g, '-'), 'loud');
+    mkdirSync(dir, { recursive: true });
+    const program = writeExecutable(join(dir, 'loud'), `#!/bin/sh\n${c.body}\n`);
+    const probe = await probeLoudFile(program, { host: linuxX64, env: { PATH } });
+    assert.equal(probe !== null, c.counts, c.label);
+  }
+});
+
 test('reuse: the program there stays, is stamped, or makes way, by its flags, its stamp and the stock switch', async (t) => {
   const { root, base } = setup(t);
   const body = releaseArchive(root, ALL);
@@ -132,6 +155,7 @@ test('reuse: the program there stays, is stamped, or makes way, by its flags, it
     { label: 'stock program, stock not allowed: stays, no stamp', flags: ['--threads'], downloaded: false, stampSource: null },
     { label: 'stock program, stock allowed: stock stamp', flags: ['--threads'], env: { MARLPINE_LOUD_ALLOW_STOCK: ' YES ' }, downloaded: false, stock: true, stampSource: 'existing-stock-binary' },
     { label: 'a program that does not answer: replaced', flags: [], exit: 3, banner: 'segfault', downloaded: true, stampSource: download.MARLPINE_LOUD_ASSET_URL },
+    { label: 'a program the loader cannot start, stock allowed: replaced', flags: [], exit: 127, banner: 'loud: error while loading shared libraries: libwhisper.so.1', env: { MARLPINE_LOUD_ALLOW_STOCK: '1' }, downloaded: true, stampSource: download.MARLPINE_LOUD_ASSET_URL },
   ];
   for (const c of cases) {
     const dir = join(root, c.label.replace(/\W+/g, '-'));
@@ -178,10 +202,10 @@ test('fallbacks: missing flags and a failing build build twice, then fail; stock
   assert.deepEqual(built, { ok: true, path: join(vendorDir, 'loud'), downloaded: false, built: true, tier: 'primary', profile: 'cuda' });
   assert.equal(building.calls.length, 1);
 
-  // Without a supplied build the real source build runs: offline, with nothing cached, it stops
-  // before any download.
+  // Without a supplied build the real source build runs: with nothing pinned it stops before any
+  // download, naming the setting.
   const offline = { ...env, MARLPINE_LOUD_OFFLINE: '1', MARLPINE_LOUD_BUILD_ROOT: join(root, 'loud-build') };
-  await assert.rejects(ensureBundledLoud({ ...base(offline), force: true }), /Offline native build: missing or invalid dependency archive/);
+  await assert.rejects(ensureBundledLoud({ ...base(offline), force: true }), /no pinned SHA-256 for https:\/\/\S+; set MARLPINE_LOUD_BUILD_SHA256/);
 
   // An archive with a link out of it is refused before the vendor folder is touched.
   const evil = releaseArchive(root, ALL, (bin) => symlinkSync('../../../../etc/passwd', join(bin, 'libevil.so')));
@@ -222,6 +246,17 @@ test('targets: linux/arm64 fails at once without a build; an unpinned default re
   assert.deepEqual(mac.calls.map((c) => c.profile), ['cuda']);
 });
 
+test('a program that is a link out of the vendor folder is neither made executable nor run: the release replaces it', async (t) => {
+  const { root, vendorDir, base } = setup(t);
+  const body = releaseArchive(root, ALL);
+  const server = await releaseServer(t, body);
+  const planted = plantLinks(vendorDir, join(root, 'outside'), { escaping: ['loud'] });
+  const result = await ensureBundledLoud(base({ MARLPINE_LOUD_ASSET_URL: `${server.url}/rel/loud-linux-x86-64.tar.gz`, MARLPINE_LOUD_SHA256: sha(body) }));
+  assert.equal(result.downloaded, true);
+  assert.ok(isPlainFile(join(vendorDir, 'loud')));
+  planted.assertOutsideUntouched();
+});
+
 test('slimming drops leftovers and, on a Mac, links the second ONNX Runtime copy', async (t) => {
   const root = makeTempDir(t);
   assert.deepEqual(await slimLoudVendorDir(join(root, 'missing')), { removedBak: 0, dedupedOrt: false });
@@ -247,13 +282,16 @@ test('a bare program download replaces only the program, and the old stamp no lo
   const server = await startFixtureServer(t);
   const program = Buffer.from(loudScript(['--token-timestamps']));
   server.route('GET', '/rel/loud.exe', (_req, res) => void res.end(program));
-  mkdirSync(vendorDir, { recursive: true });
+  // A dangling link where the program goes is replaced by it, never written through.
+  const planted = plantLinks(vendorDir, join(vendorDir, '..', 'outside'), { dangling: ['loud'] });
   writeFileSync(join(vendorDir, 'libkept.so'), 'lib');
   writeFileSync(join(vendorDir, 'marlpine-loud-profile.json'), JSON.stringify({ profile: 'cuda', source: 'an earlier build' }));
   const env = { MARLPINE_LOUD_ASSET_URL: `${server.url}/rel/loud.exe`, MARLPINE_LOUD_SHA256: sha(program) };
   await assert.rejects(ensureBundledLoud({ ...base(env), buildLoud: recordingBuild('fail'), force: true }), /cmake exited 1/);
   assert.deepEqual(readdirSync(vendorDir).sort(), ['libkept.so', 'loud']);
+  assert.ok(isPlainFile(join(vendorDir, 'loud')));
   assert.equal(readFileSync(join(vendorDir, 'loud'), 'utf8'), program.toString());
+  planted.assertOutsideUntouched();
 });
 
 test('Mac targets on another Mac: read from the file alone; an Intel program needs --no-gpu to count as the fallback build', async (t) => {

@@ -5,7 +5,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { packLoudRuntimeArches, packLoudVulkanRuntime, parseSmList, type PackOptions } from '../../app/scripts/loud/runtimePacks.js';
 import type { BuildLoud } from '../../app/scripts/loud/ensureBundledLoud.js';
+import { LOUD_DEFAULT_GIT_URL, loudDownloadUrl } from '../../app/scripts/loud/buildLoud.js';
+import { LOUD_TAG } from '../../app/scripts/loud/profiles.js';
 import { memoryLogger } from '../../app/common/log.js';
+import { makeFakeBin } from '../helpers/fakeExec.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { writeExecutable } from '../helpers/binaryHeaders.js';
 
@@ -85,10 +88,11 @@ test('a failing SM writes no manifest, keeps the packs made so far and restores 
 
   await assert.rejects(packLoudRuntimeArches(['--sm', ''], options()), /^Error: nothing to pack: pass --sm <list> and\/or --from-vendor$/);
   await assert.rejects(packLoudRuntimeArches([], options({ host: () => ({ platform: 'win32', arch: 'x64' }) })), /^Error: packLoudRuntimeArches currently builds Linux tarballs\./);
-  // Without a supplied build the real source build runs: offline with nothing cached it stops
-  // before any download.
+  // Without a supplied build the real source build runs: offline, pinned but with nothing cached,
+  // it stops before any download.
   env.MARLPINE_LOUD_OFFLINE = '1';
   env.MARLPINE_LOUD_BUILD_ROOT = join(root, 'loud-build');
+  env.MARLPINE_LOUD_BUILD_SHA256 = JSON.stringify({ [loudDownloadUrl(`${LOUD_DEFAULT_GIT_URL}/archive/refs/tags/${LOUD_TAG}.tar.gz`)]: 'a'.repeat(64) });
   await assert.rejects(packLoudRuntimeArches(['--sm', '86'], options()), /Offline native build: missing or invalid dependency archive/);
 });
 
@@ -126,4 +130,19 @@ test('the Vulkan pack: one build, one archive, a fresh manifest', async (t) => {
   assert.equal('MARLPINE_LOUD_VENDOR_DIR' in env, false);
   assert.ok(existsSync(join(out, 'loud-linux-x64-vulkan.tar.gz')));
   assert.deepEqual(logger.lines.slice(-2), ['[loud-vulkan-pack] platform=linux gpu=vulkan', '[loud-vulkan-pack] upload this directory to R2 key prefix loud-runtime/v1/']);
+});
+
+test('the real source build with nothing pinned: `--sm sm_86` refuses before any request, naming the setting and the URL', async (t) => {
+  const { root, out, options } = setup(t);
+  // An offline machine: curl could only fail (exit 6), after its retries.
+  const fakes = makeFakeBin(join(root, 'fakes'));
+  const curl = fakes.add('curl', 'process.exit(6)');
+  const env: NodeJS.ProcessEnv = { PATH: fakes.PATH, HOME: root, MARLPINE_LOUD_BUILD_ROOT: join(root, 'workspace') };
+  await assert.rejects(packLoudRuntimeArches(['--sm', 'sm_86'], options({ env })), (err: Error & { code?: string }) => {
+    assert.match(err.message, /^no pinned SHA-256 for https:\/\/codeload\.github\.com\/\S+\/tar\.gz\/refs\/tags\/v1\.0\.3; set MARLPINE_LOUD_BUILD_SHA256 /);
+    assert.equal(err.code, 'LOUD_BUILD_UNPINNED');
+    return true;
+  });
+  assert.equal(curl.calls().length, 0, 'no request was made');
+  assert.equal(existsSync(join(out, 'manifest.json')), false);
 });

@@ -5,8 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   applyCudaRuntimeToEnv,
   collectCudaPathDirs,
@@ -18,6 +19,7 @@ import { ensureBundledWinCudaRuntime, type CudaRuntimeMarker, type EnsureWinCuda
 import { memoryLogger } from '../../app/common/log.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
+import { isPlainFile, plantLinks } from '../helpers/plantedLinks.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 function touch(root: string, ...paths: string[]): void {
@@ -60,6 +62,25 @@ test('CUDA folders: depth limit, excluded folders, discovery order; the required
   assert.equal(runtimeLooksReady(dlls), false, 'every DLL but no marker');
   writeFileSync(cudaRuntimeMarkerPath(dlls), '{}');
   assert.equal(runtimeLooksReady(dlls), true);
+});
+
+test('slimming gathers the DLLs into a real bin/: a linked bin/ or a dangling DLL link there is replaced, never written through', async (t) => {
+  const root = makeTempDir(t);
+  const outsideBin = join(root, 'outside-bin');
+  mkdirSync(outsideBin);
+  const linked = join(root, 'linked');
+  touch(join(linked, 'site-packages'), ...REQUIRED);
+  symlinkSync(outsideBin, join(linked, 'bin'));
+  const dangling = join(root, 'dangling');
+  touch(join(dangling, 'site-packages'), ...REQUIRED);
+  const planted = plantLinks(join(dangling, 'bin'), join(root, 'outside'), { dangling: ['cudart64_13.dll'], escaping: ['cudnn64_9.dll'] });
+  for (const dir of [linked, dangling]) {
+    assert.equal(await ensureBundledWinCudaRuntime({ vendorDir: dir, slim: true, argv: [], logger: memoryLogger() }), dir);
+    assert.ok(lstatSync(join(dir, 'bin')).isDirectory());
+    for (const dll of REQUIRED) assert.ok(isPlainFile(join(dir, 'bin', dll.split('/').pop()!)), `${dir}: ${dll}`);
+  }
+  assert.deepEqual(readdirSync(outsideBin), []);
+  planted.assertOutsideUntouched();
 });
 
 test('applyCudaRuntimeToEnv: PATH, PYTHONPATH and the Windows search-path spelling', (t) => {
@@ -250,7 +271,11 @@ test('the CUDA runtime script with pip against a loopback index', { timeout: 180
     await assert.rejects(run(join(base, 'cuda-unpinned'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: unpinned }) }).result, {
       message: `${unpinned} pins no SHA-256 for torch; set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`,
     });
-    await assert.rejects(run(join(base, 'cuda-default'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: '' }) }).result, /pins no SHA-256 for torch/);
+    // The default names the source file a maker edits, not the built copy a rebuild replaces.
+    const source = fileURLToPath(new URL('../../../app/scripts/winCudaRequirements.txt', import.meta.url));
+    await assert.rejects(run(join(base, 'cuda-default'), { env: env({ MARLPINE_WIN_CUDA_REQUIREMENTS: '' }) }).result, {
+      message: `${source} pins no SHA-256 for torch; pin every wheel there with --hash=sha256:<digest> and rebuild, or set MARLPINE_WIN_CUDA_REQUIREMENTS to a hash-pinned requirements file`,
+    });
     assert.equal(server.requests.length, before, 'nothing fetched');
   });
 

@@ -4,6 +4,7 @@
 // from elsewhere on the machine.
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeFileEntry } from '../vendorEntry.js';
 
 export class LinkOutsideSourceError extends Error {
   readonly code = 'LINK_OUTSIDE_SOURCE';
@@ -73,9 +74,7 @@ export async function recreateLink(root: string, link: string, dest: string, mod
   } catch {
     const st = await fs.stat(target).catch(() => null);
     if (!st?.isFile()) return 'skipped';
-    await fs.rm(dest, { force: true });
-    await fs.copyFile(target, dest);
-    if (mode !== undefined) await fs.chmod(dest, mode);
+    await writeFileEntry(target, dest, mode);
     return 'copied';
   }
 }
@@ -92,6 +91,6 @@ export async function copyTreePreservingLinks(src: string, dest: string, root = 
     const to = join(dest, entry.name);
     if (entry.isSymbolicLink()) await recreateLink(root, from, to);
     else if (entry.isDirectory()) await copyTreePreservingLinks(from, to, root);
-    else if (entry.isFile()) await fs.copyFile(from, to);
+    else if (entry.isFile()) await writeFileEntry(from, to);
   }
 }

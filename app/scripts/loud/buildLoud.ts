@@ -12,8 +12,11 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { hashFile } from '../../common/fileHash.js';
 import { runProcess, type ProcessResult } from '../../common/runProcess.js';
+import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
+import { assertNoSpecialTarEntries, sanitizeUnpackedTree } from '../archive/unpack.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
+import { chmodEntry, isRegularFileEntry, lstatOrNull, removeLinkEntry, writeFileEntry } from '../vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { patchMarlpineLoudSources } from './loudMarlpinePatches.js';
 import {
@@ -31,8 +34,8 @@ import { removeLoudProfileStamp, writeLoudProfileStamp } from './stamp.js';
 
 export { CUDA_SHIPPING_ARCHITECTURES, LOUD_PROFILES, defaultLoudProfileId, resolveLoudHostPlan };
 
-/** The public repository that carries the pinned tag (a build setting: `MARLPINE_LOUD_GIT_URL`). */
-export const LOUD_DEFAULT_GIT_URL = 'https://github.com/thewh1teagle/loud.cpp';
+/** The public repository that carries the pinned tag (a placeholder; a build setting: `MARLPINE_LOUD_GIT_URL`). */
+export const LOUD_DEFAULT_GIT_URL: string = PLACEHOLDER_ADDRESSES.loudSourceRepository.value;
 
 /**
  * SHA-256 of every file the build downloads, by URL as written (the source archive, each
@@ -117,6 +120,12 @@ export function loudBuildPin(url: string, env: NodeJS.ProcessEnv): string | null
   return typeof pin === 'string' && /^[0-9a-f]{64}$/i.test(pin.trim()) ? pin.trim().toLowerCase() : null;
 }
 
+/** The refusal for downloads without a pinned digest, naming each URL (as the pin table keys it) and the setting. */
+export function unpinnedDownloadsMessage(urls: readonly string[]): string {
+  const what = urls.length === 1 ? urls[0] : `${urls.length} downloads: ${urls.join(', ')}`;
+  return `no pinned SHA-256 for ${what}; set MARLPINE_LOUD_BUILD_SHA256 (a JSON object of URL to SHA-256) or pin it in LOUD_BUILD_SHA256. Nothing was downloaded`;
+}
+
 const isOffline = (env: NodeJS.ProcessEnv) => /^(1|true)$/i.test(env.MARLPINE_LOUD_OFFLINE?.trim() ?? '');
 
 async function cachedDigest(path: string): Promise<string | null> {
@@ -144,7 +153,7 @@ export interface CurlDownloadOptions {
 /**
  * A cached, verified download: a file is reused when it is non-empty and its digest matches its
  * sidecar (and the pin); otherwise curl fetches it (up to four attempts) and only a file whose
- * digest is the pinned one is kept, with its sidecar.
+ * digest is the pinned one is kept, with its sidecar. Without a pin nothing is requested at all.
  */
 export async function curlDownload(url: string, destination: string, environment: NodeJS.ProcessEnv, options: CurlDownloadOptions = {}): Promise<void> {
   const log = options.log ?? defaultLog;
@@ -155,6 +164,8 @@ export async function curlDownload(url: string, destination: string, environment
     log(`[loud-build] cached archive: ${destination}`);
     return;
   }
+  // Refused before any request: a download that could never be kept is not worth a retry loop.
+  if (!pin) throw Object.assign(new Error(unpinnedDownloadsMessage([options.pinUrl ?? url])), { code: 'LOUD_BUILD_UNPINNED' });
   if (isOffline(environment)) throw new Error(`Offline native build: missing or invalid dependency archive ${destination}`);
   const partial = `${destination}.partial`;
   let last: unknown = null;
@@ -163,11 +174,7 @@ export async function curlDownload(url: string, destination: string, environment
       await run(ctx, options.curl ?? 'curl', ['-fL', '--retry', '3', '--retry-all-errors', '--retry-delay', '2', '--connect-timeout', '30', '-o', partial, url]);
       const { bytes, sha256: digest } = await hashFile(partial);
       if (bytes === 0) throw new Error('Empty dependency archive');
-      // A wrong or unknown digest is no network fault: nothing is kept and nothing is retried.
-      if (!pin) {
-        await fs.rm(partial, { force: true });
-        throw Object.assign(new Error(`no pinned SHA-256 for ${url} (the download has ${digest}); pin it in LOUD_BUILD_SHA256 or set MARLPINE_LOUD_BUILD_SHA256`), { final: true });
-      }
+      // A wrong digest is no network fault: nothing is kept and nothing is retried.
       if (digest !== pin) {
         await fs.rm(partial, { force: true });
         throw Object.assign(new Error(`SHA-256 mismatch for ${url}: expected ${pin}, got ${digest}`), { final: true });
@@ -260,6 +267,7 @@ export async function mirrorFetchContentArchives(
   if (!existsSync(cmakeDir)) return;
   const cache = join(workspace, 'fetch-cache');
   await fs.mkdir(cache, { recursive: true });
+  const files: Array<{ name: string; file: string; text: string; deps: Array<{ url: string; path: string }> }> = [];
   for (const name of (await fs.readdir(cmakeDir)).sort()) {
     if (!name.endsWith('.cmake')) continue;
     const file = join(cmakeDir, name);
@@ -267,11 +275,22 @@ export async function mirrorFetchContentArchives(
     const text = await fs.readFile(file, 'utf8');
     const urls = collectCmakeUrls(text);
     if (urls.length === 0) continue;
+    const deps = urls.filter((url) => urlBelongsToPlatform(url, platform)).map((url) => ({ url, path: join(cache, `dep-${sha256Hex(url).slice(0, 20)}${archiveExtension(url)}`) }));
+    files.push({ name, file, text, deps });
+  }
+  // Every dependency without a pin (and without a verified copy) is named at once, before the
+  // first request.
+  const unpinned: string[] = [];
+  for (const { deps } of files) {
+    for (const { url, path } of deps) {
+      if (!loudBuildPin(url, environment) && !(await cachedDigest(path)) && !unpinned.includes(url)) unpinned.push(url);
+    }
+  }
+  if (unpinned.length > 0) throw Object.assign(new Error(unpinnedDownloadsMessage(unpinned)), { code: 'LOUD_BUILD_UNPINNED' });
+  for (const { name, file, text, deps } of files) {
     const local = new Map<string, string>();
-    for (const url of urls) {
-      if (!urlBelongsToPlatform(url, platform)) continue;
+    for (const { url, path } of deps) {
       const download = loudDownloadUrl(url);
-      const path = join(cache, `dep-${sha256Hex(url).slice(0, 20)}${archiveExtension(url)}`);
       log(`[loud-build] prefetch ${name} → ${download}`);
       await curlDownload(download, path, environment, { pinUrl: url, log, output: options.output });
       local.set(url, path);
@@ -295,7 +314,10 @@ async function fetchSources(ctx: Context, workspace: string, sourceDir: string):
     const archive = join(workspace, `loud.cpp-${LOUD_TAG}-${sha256Hex(archiveUrl).slice(0, 12)}.tar.gz`);
     await curlDownload(archiveUrl, archive, ctx.env, { log: ctx.log, output: ctx.output });
     await fs.mkdir(sourceDir, { recursive: true });
-    await run(ctx, 'tar', ['-xzf', archive, '--strip-components=1', '-C', sourceDir]);
+    // As any release archive: no special files, no owners, no setuid bits from the download.
+    await assertNoSpecialTarEntries(archive, { env: ctx.env });
+    await run(ctx, 'tar', ['--no-same-owner', '--no-same-permissions', '-xzf', archive, '--strip-components=1', '-C', sourceDir]);
+    await sanitizeUnpackedTree(sourceDir, { env: ctx.env, archive });
     return;
   }
   const commit = pinnedCommit(ctx.env);
@@ -324,21 +346,23 @@ const HOMEBREW_LIBS = [
 async function installMac(ctx: Context, binDir: string, dir: string, cross: boolean, ompPrefix: string, homebrewLibs: readonly string[]): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
   for (const name of MAC_BIN_FILES) {
-    if (existsSync(join(binDir, name))) await fs.copyFile(join(binDir, name), join(dir, name));
+    if (existsSync(join(binDir, name))) await writeFileEntry(join(binDir, name), join(dir, name));
   }
   const versioned = 'libonnxruntime.1.17.1.dylib';
   if (existsSync(join(dir, versioned))) {
     await fs.rm(join(dir, 'libonnxruntime.dylib'), { force: true });
     await fs.symlink(versioned, join(dir, 'libonnxruntime.dylib'));
   } else if (existsSync(join(binDir, 'libonnxruntime.dylib'))) {
-    await fs.copyFile(join(binDir, 'libonnxruntime.dylib'), join(dir, 'libonnxruntime.dylib'));
+    await writeFileEntry(join(binDir, 'libonnxruntime.dylib'), join(dir, 'libonnxruntime.dylib'));
   }
   const program = join(dir, 'loud');
-  await fs.chmod(program, 0o755);
+  await chmodEntry(program, 0o755);
   if (!cross) {
     for (const lib of [join(ompPrefix, 'lib', 'libomp.dylib'), ...homebrewLibs]) {
       const name = basename(lib);
-      if (!existsSync(lib) || existsSync(join(dir, name))) continue;
+      if (!existsSync(lib) || (await isRegularFileEntry(join(dir, name)))) continue;
+      // cp writes through a link standing at the destination; a link there makes way first.
+      await removeLinkEntry(join(dir, name));
       const copied = await capture(ctx, '/bin/cp', ['-f', lib, join(dir, name)]);
       if (!copied.ok) throw new Error(`copy ${name} failed: ${copied.stderr.trim() || copied.code}`);
       await capture(ctx, 'install_name_tool', ['-id', `@rpath/${name}`, join(dir, name)]);
@@ -360,10 +384,11 @@ async function installMac(ctx: Context, binDir: string, dir: string, cross: bool
       if (token.includes('libcrypto') && !token.startsWith('@rpath')) await capture(ctx, 'install_name_tool', ['-change', token, '@rpath/libcrypto.3.dylib', ssl]);
     }
   }
+  // Only the files themselves are signed: a link's target is signed as its own entry, or not at all.
   for (const name of (await fs.readdir(dir)).sort()) {
-    if (name === 'loud' || name.endsWith('.dylib')) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
+    if ((name === 'loud' || name.endsWith('.dylib')) && (await lstatOrNull(join(dir, name)))?.isFile()) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
   }
-  await capture(ctx, 'xattr', ['-dr', 'com.apple.quarantine', dir]);
+  await capture(ctx, 'xattr', ['-drs', 'com.apple.quarantine', dir]);
   return program;
 }
 
@@ -374,11 +399,10 @@ async function installPlain(ctx: Context, binDir: string, dir: string, platform:
   const name = platform === 'win32' ? 'loud.exe' : 'loud';
   if (!existsSync(join(binDir, name))) throw new Error(`built binary missing: ${join(binDir, name)}`);
   const program = join(dir, name);
-  await fs.copyFile(join(binDir, name), program);
-  if (platform !== 'win32') await fs.chmod(program, 0o755);
+  await writeFileEntry(join(binDir, name), program, platform === 'win32' ? undefined : 0o755);
   for (const entry of (await fs.readdir(binDir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     if (!entry.isFile() || entry.name === name) continue;
-    if (/\.(so|dll|dylib)$/.test(entry.name)) await fs.copyFile(join(binDir, entry.name), join(dir, entry.name));
+    if (/\.(so|dll|dylib)$/.test(entry.name)) await writeFileEntry(join(binDir, entry.name), join(dir, entry.name));
   }
   if (platform === 'win32' && (profile === 'cuda' || profile === 'vulkan')) {
     // The program shares the AI engine's CUDA 13 runtime, put on the search path at run time.
@@ -483,9 +507,10 @@ export async function buildLoud(options: BuildLoudOptions = {}): Promise<BuildLo
   const binDir = join(buildDir, 'bin');
   const program = platform === 'darwin' ? await installMac(ctx, binDir, installDir, cross, ompPrefix, HOMEBREW_LIBS) : await installPlain(ctx, binDir, installDir, platform, id);
 
-  // 13. The architecture macOS will load.
+  // 13. The architecture macOS will load. Brief mode: the install folder's own name
+  // ("darwin-arm64") must never read as the program's architecture.
   if (platform === 'darwin') {
-    const described = await capture(ctx, 'file', [program]);
+    const described = await capture(ctx, 'file', ['-b', '--', program]);
     const text = `${described.stdout}\n${described.stderr}`;
     const wanted = targetArch === 'arm64' ? /arm64|aarch64/i : /x86_64|i386/i;
     if (!wanted.test(text)) throw new Error(`built loud architecture mismatch: wanted ${targetArch}, file says ${text.trim()}`);

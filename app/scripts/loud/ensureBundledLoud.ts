@@ -15,8 +15,11 @@ import { removeTempFolder } from '../archive/releaseArchive.js';
 import { searchDepthFirst } from '../archive/search.js';
 import { unpackArchive } from '../archive/unpack.js';
 import { runCommandLine } from '../cli.js';
+import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
+import { programRunPasses, USAGE_LINE, VERSION_LINE, type ProgramRun } from '../programProbe.js';
 import { downloadToFile, pinnedSha256, RELEASE_DOWNLOADS } from '../releaseDownload.js';
 import { binaryMatchesTarget, hostPlatform, isCrossTarget, resolveTarget, type RuntimeContext } from '../targetRuntime.js';
+import { chmodEntry, isRegularFileEntry, writeFileEntry } from '../vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { hasWordFlags, loudStockAllowed, missingLoudFlags, resolveLoudTargetPlan, type LoudPlan, type LoudProfileId, type LoudTier } from './profiles.js';
 import { buildLoud } from './buildLoud.js';
@@ -26,7 +29,8 @@ import { loudStampPath, removeLoudProfileStamp, writeLoudProfileStamp } from './
 const TAG = '[bundled-loud]';
 
 export const DEFAULT_LOUD_RELEASE_TAG = 'v1.0.3';
-export const DEFAULT_LOUD_RELEASE_BASE = 'https://github.com/loud-cpp/loud.cpp/releases/download';
+/** The upstream release downloads (a placeholder: MARLPINE_LOUD_ASSET_URL names the real asset). */
+export const DEFAULT_LOUD_RELEASE_BASE: string = PLACEHOLDER_ADDRESSES.loudReleaseBase.value;
 
 /**
  * SHA-256 of each upstream release asset by tag, copied from the release when a tag is pinned.
@@ -145,8 +149,15 @@ export async function probeLoudFile(file: string, ctx: RuntimeContext = {}): Pro
     return { ok: true, path: file, version: `loud.cpp (${platform}/${arch})`, crossValidated: true };
   }
   const res = await runProcess(file, ['-h'], { env: envOf(ctx), timeoutMs: 60_000 });
-  const counts = res.code === 0 || /usage|whisper|diariz|loud/i.test(`${res.stdout}\n${res.stderr}`);
-  return counts ? { ok: true, path: file, version: 'loud.cpp' } : null;
+  return loudHelpRunPasses(res, file) ? { ok: true, path: file, version: 'loud.cpp' } : null;
+}
+
+/**
+ * Whether a `-h` run shows a loud program that works: exit 0, or its own usage or version line
+ * despite a non-zero exit; never a loader error, and never a word only its path put there.
+ */
+export function loudHelpRunPasses(run: ProgramRun, program: string): boolean {
+  return programRunPasses(run, { program, evidence: [USAGE_LINE, VERSION_LINE] });
 }
 
 /** What the program says it can do: its strings for a cross target, else its help. */
@@ -238,7 +249,9 @@ function planFields(plan: LoudPlan): { tier: LoudTier; profile: LoudProfileId } 
 /** Step 3: the program already there, or null to go on to the release. */
 async function reuseExisting(run: Run): Promise<LoudEnsureResult | null> {
   const { program, plan, options, log } = run;
-  if (hostPlatform(options) !== 'win32') await fs.chmod(program, 0o755);
+  // A link standing in for the program is never followed, by a chmod or a probe: it makes way.
+  if (!(await isRegularFileEntry(program))) return null;
+  if (hostPlatform(options) !== 'win32') await chmodEntry(program, 0o755);
   const probe = await probeLoudFile(program, options);
   if (!probe) return null;
   const capabilities = await loudCapabilityText(program, options);
@@ -289,7 +302,7 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     await fs.mkdir(dir, { recursive: true });
     // The old stamp vouched for the old program; the new one earns its own below.
     await removeLoudProfileStamp(dir);
-    await fs.copyFile(file, program);
+    await writeFileEntry(file, program);
   } else {
     const fileName = basename(path) || platformLoudAssetName(options);
     const archive = join(tempDir, fileName);
@@ -306,12 +319,13 @@ async function bootstrapFromRelease(run: Run, url: string, sha256: string | null
     await copyTreePreservingLinks(root, dir);
     const installed = await findLoudProgram(dir, options);
     if (!installed) throw new Error(`拷贝后未找到 loud 二进制: ${dir}`);
-    if (installed !== program) await fs.copyFile(installed, program);
+    if (installed !== program) await writeFileEntry(installed, program);
   }
 
   if (hostPlatform(options) !== 'win32') {
-    await fs.chmod(program, 0o755);
-    await runProcess('xattr', ['-dr', 'com.apple.quarantine', dir], { env: envOf(options) });
+    await chmodEntry(program, 0o755);
+    // -s: a link's own attributes, never those of what it points at.
+    await runProcess('xattr', ['-drs', 'com.apple.quarantine', dir], { env: envOf(options) });
   }
   const probe = await probeLoudFile(program, options);
   if (!probe) {

@@ -9,7 +9,7 @@ import { errorMessage } from '../../common/log.js';
 import { runProcess } from '../../common/runProcess.js';
 import { isDirectRun, optionValue } from '../cli.js';
 import { architecturesInDescription, describeBinary, isCrossTarget, resolveTargetArch, type RuntimeContext } from '../targetRuntime.js';
-import { bundledLoudPath, DEFAULT_VENDOR_DIR } from './ensureBundledLoud.js';
+import { bundledLoudPath, DEFAULT_VENDOR_DIR, loudHelpRunPasses } from './ensureBundledLoud.js';
 import { CUDA_SHIPPING_ARCHITECTURES, isLoudProfileId, LOUD_PIPELINE_REVISION, LOUD_PROFILES, loudBuildScript, loudStockAllowed, missingLoudFlags } from './profiles.js';
 import { loudRuntimeMarkerPath, readLoudRuntimeMarker } from './runtimeMarker.js';
 import { loudStampPath } from './stamp.js';
@@ -90,6 +90,10 @@ async function gate(args: readonly string[], options: PreflightOptions, say: Gat
   const res = cross
     ? await runProcess('strings', [program], { env, cwd: dirname(program) })
     : await runProcess(program, ['-h'], { env, cwd: dirname(program), timeoutMs: 60_000 });
+  // A program that cannot start (a loader error quoting its own path) is no stock fallback.
+  if (!cross && !loudHelpRunPasses(res, program)) {
+    return refuse(`${TAG} ${program} does not run: ${`${res.stdout}\n${res.stderr}`.trim().slice(0, 200)}`, `  Rebuild: ${build}`);
+  }
   const missing = missingLoudFlags(id, `${res.stdout}\n${res.stderr}`);
   if (missing.length > 0) {
     if (!loudStockAllowed(env)) return refuse(`${TAG} vendor/loud is not a Marlpine ${id} build (missing: ${missing.join(', ')})`, `  Rebuild: ${build}`);

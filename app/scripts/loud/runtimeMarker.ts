@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { writeJsonFileAtomic } from '../../common/jsonFile.js';
 import { consoleLogger, stderrLogger, type Logger } from '../../common/log.js';
 import { runCommandLine } from '../cli.js';
+import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
 import { resolveTarget, type RuntimeContext } from '../targetRuntime.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { CUDA_SHIPPING_ARCHITECTURES, LOUD_PIPELINE_REVISION } from './profiles.js';
@@ -16,10 +17,10 @@ import { LOUD_PROFILE_STAMP, writeLoudProfileStamp } from './stamp.js';
 export const LOUD_RUNTIME_MARKER = 'marlpine-loud-runtime.json';
 export const LOUD_CUDA_PACK_TAG = 'v1.0.3-marlpine-fast-diar-cuda';
 export const WINDOWS_LOUD_PACK_ARCHES = ['75', '86', '89', '120'] as const;
-/** Where the backend's download table publishes the packs (it owns these; the setting overrides). */
+/** Where the backend's download table publishes the packs (placeholders; the setting overrides). */
 export const DEFAULT_LOUD_PACK_BASES = {
-  win32: 'https://huggingface.co/marlpine/loud-runtime-win/resolve/main/v1',
-  linux: 'https://huggingface.co/marlpine/kestrova-runtimes/resolve/main/runtime/loud/v1',
+  win32: PLACEHOLDER_ADDRESSES.loudPackBaseWin32.value,
+  linux: PLACEHOLDER_ADDRESSES.loudPackBaseLinux.value,
 } as const;
 
 const TAG = '[loud-runtime]';
