@@ -58,11 +58,12 @@ export async function onAppReady(shell: Shell): Promise<void> {
 }
 
 /**
- * Steps 1 to 14: everything up to the splash with "Starting local engine…". The engine's first
- * pass starts before the window does and runs while the browser comes up (both take a few
- * hundred milliseconds, mostly in other processes); the engine loop takes it over.
+ * Steps 1 to 14: everything up to the splash with "Starting local engine…". An engine that starts
+ * its own children begins its first pass before the window does, so both come up side by side
+ * (each takes a few hundred milliseconds, mostly in other processes); the engine loop takes the
+ * pass over.
  */
-async function prepare(shell: Shell): Promise<{ firstPass: Promise<string> }> {
+async function prepare(shell: Shell): Promise<{ firstPass?: Promise<string> }> {
   const { platform, state, log, env, runtime } = shell;
   const stopIfQuitting = () => {
     if (state.quitting) throw new Stopped();
@@ -180,9 +181,10 @@ async function prepare(shell: Shell): Promise<{ firstPass: Promise<string> }> {
   }
   stopIfQuitting();
 
-  const firstPass = shell.engine.ensureWorkbenchServer();
+  // An engine that only probes what already runs has nothing to start while the window comes up.
+  const firstPass = isExternalEngine(env) ? undefined : shell.engine.ensureWorkbenchServer();
   // Its failure is the engine loop's to handle; until the loop awaits it, it must not go unseen.
-  firstPass.catch(() => undefined);
+  firstPass?.catch(() => undefined);
 
   // 14. The splash, then the first status.
   await shell.window.createMainWindow();
