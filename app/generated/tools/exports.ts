@@ -214,7 +214,7 @@ export async function exportProjectCutTool(
   if (typeof idCheck !== 'string') return idCheck;
   const given = trimmedText(args.targetPath);
   if (!given) return toolFailure('invalid_args', 'targetPath is required');
-  const found = await requireProject(api, args);
+  const found = await requireProject(api, args, kind === 'clip' ? 'export_clip' : 'export_merged');
   if ('ok' in found) return found;
   const { projectId, project } = found;
   const playlist = objectList(project.playlist);
