@@ -1,12 +1,14 @@
 // The page development server of this source tree: serves the workbench page on its own port
 // (5178 by default) by passing every request on to the development API, the way a bundler's dev
 // server proxies the backend. Loopback only, and only for requests addressed to it by a loopback
-// name with no foreign Origin (a page in the user's browser can reach any loopback port).
+// name with no foreign Origin (a page in the user's browser can reach any loopback port). Its own
+// health route answers without the API, so the shell can tell a dead API from a dead page server.
 //   node dist/dev/pageServer.js --host 127.0.0.1 --port 5178 --api http://127.0.0.1:8788
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkLoopbackRequest } from '../app/common/loopbackHttp.js';
 import { isDirectRun } from '../app/scripts/cli.js';
+import { DEV_PAGE_HEALTH_PATH } from '../app/engine/engineUrls.js';
 
 export interface PageServerOptions {
   host?: string;
@@ -44,6 +46,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
     if (!checkLoopbackRequest(req.headers, port, own).ok) {
       res.writeHead(403).end();
+      return;
+    }
+    if (req.url?.split('?')[0] === DEV_PAGE_HEALTH_PATH) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ ok: true, service: 'kestrova-page-server' }));
       return;
     }
     forward(req, res, api);

@@ -25,7 +25,7 @@ import {
   type EnvVars,
 } from './backendEnvironment.js';
 import { createDevCommands, type DevCommand, type DevCommands } from './devCommands.js';
-import { DEFAULT_ENGINE_PORTS, devPageUrl, engineHealthUrl, resolveEngineMode, resolveWorkbenchUrl, type EngineMode, type EnginePorts } from './engineUrls.js';
+import { DEFAULT_ENGINE_PORTS, devPageHealthUrl, devPageUrl, engineHealthUrl, resolveEngineMode, resolveWorkbenchUrl, type EngineMode, type EnginePorts } from './engineUrls.js';
 import { resolvePackagedVendorEnv, resolvePackagedWebServerRoot, spawnPackagedApi } from './packagedBackend.js';
 import { isPortBusy, stopStaleListeners, waitForPortRelease, PORT_RELEASE_TIMEOUT_MS } from './portTools.js';
 import { stopOwnedChild, waitForUrl, type WaitForUrlOptions } from './processHelpers.js';
@@ -581,8 +581,8 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     if (deps.isQuitting() || watchdogBusy) return;
     watchdogBusy = true;
     try {
-      const workbench = resolveWorkbenchUrl(false, envOf(), ports);
-      if ((await probeApiHealth()) || !(await probeUrl(workbench)) || (await isPortBusy(ports.backendPort))) return;
+      // The page server passes the workbench on to the API, so only its own route tells that it is up.
+      if ((await probeApiHealth()) || !(await probeUrl(devPageHealthUrl(ports))) || (await isPortBusy(ports.backendPort))) return;
       if (deps.isQuitting()) return;
       log.warn('[desktop] API health check failed; restarting the development API');
       try {
