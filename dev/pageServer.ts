@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { checkLoopbackRequest } from '../app/common/loopbackHttp.js';
 import { isDirectRun } from '../app/scripts/cli.js';
 import { DEV_PAGE_HEALTH_PATH } from '../app/engine/engineUrls.js';
+import { watchDesktopParent } from '../app/common/parentWatch.js';
 
 export interface PageServerOptions {
   host?: string;
@@ -79,6 +80,8 @@ if (isDirectRun(import.meta.url)) {
       const stop = () => void server.close().then(() => process.exit(0));
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);
+      // Started by the shell: ends once the shell is gone.
+      watchDesktopParent();
     },
     (err: Error) => {
       process.stderr.write(`[page-server] ${err.message}\n`);
