@@ -76,7 +76,7 @@ if (isDirectRun(import.meta.url)) {
   const args = process.argv.slice(2);
   startPageServer({ host: argument(args, '--host'), port: Number(argument(args, '--port') ?? 5178), api: argument(args, '--api') ?? 'http://127.0.0.1:8788' }).then(
     (server) => {
-      process.stderr.write(`[page-server] ${server.url}/app → ${argument(args, '--api') ?? 'http://127.0.0.1:8788'}\n`);
+      process.stderr.write(`[page-server] ${server.url}/app → ${argument(args, '--api') ?? 'http://127.0.0.1:8788'} (the page works only inside the studio's window)\n`);
       const stop = () => void server.close().then(() => process.exit(0));
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);
