@@ -63,7 +63,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     url: `http://${host}:${port}`,
     port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A request still passed on to the API would otherwise hold the stop up.
+        server.closeAllConnections();
+      }),
   };
 }
 
