@@ -6,12 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../common/log.js';
-import { checkLoopbackRequest, readRequestText } from '../common/loopbackHttp.js';
+import { RequestBodyError, checkLoopbackRequest, readRequestText } from '../common/loopbackHttp.js';
 import { tokensEqual } from '../common/secretCompare.js';
 import type { AgentCallbacks, AgentCallbackServer } from './runtime.js';
 
 /** Bodies are small JSON records; anything larger is refused. */
 export const CALLBACK_BODY_LIMIT = 1024 * 1024;
+/** The server has no request time limit (approvals wait for the user), so a stalled body has one of its own. */
+export const CALLBACK_BODY_IDLE_MS = 30_000;
 
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -26,12 +28,29 @@ export function presentedSecret(header: string | undefined): string {
   return (header ?? '').trim().replace(/^bearer\s*/i, '');
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readRequestText(req, CALLBACK_BODY_LIMIT);
+/** The body as JSON, or undefined once a stalled body was answered 408 (its connection going with it). */
+async function readJson(req: IncomingMessage, res: ServerResponse, idleMs: number): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readRequestText(req, CALLBACK_BODY_LIMIT, { idleMs });
+  } catch (err) {
+    if (err instanceof RequestBodyError && err.code === 'BODY_STALLED') {
+      res.setHeader('Connection', 'close');
+      send(res, 408, { ok: false, code: 'confirm_required', message: err.message });
+      return undefined;
+    }
+    throw err;
+  }
   return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
 }
 
-export async function startApprovalServer(callbacks: AgentCallbacks): Promise<AgentCallbackServer> {
+export interface ApprovalServerOptions {
+  /** How long a request body may go without a byte arriving (default 30 s). */
+  bodyIdleMs?: number;
+}
+
+export async function startApprovalServer(callbacks: AgentCallbacks, options: ApprovalServerOptions = {}): Promise<AgentCallbackServer> {
+  const bodyIdleMs = options.bodyIdleMs ?? CALLBACK_BODY_IDLE_MS;
   const secret = randomBytes(24).toString('base64url');
   let port = 0;
 
@@ -55,7 +74,8 @@ export async function startApprovalServer(callbacks: AgentCallbacks): Promise<Ag
     const path = (req.url ?? '').split('?')[0];
     if (path === '/agent-review') {
       try {
-        const review = await readJson(req);
+        const review = await readJson(req, res, bodyIdleMs);
+        if (review === undefined) return;
         await callbacks.onReview?.(review);
         return send(res, 202, { ok: true });
       } catch (err) {
@@ -65,10 +85,11 @@ export async function startApprovalServer(callbacks: AgentCallbacks): Promise<Ag
     if (path === '/agent-approval') {
       let request: unknown;
       try {
-        request = await readJson(req);
+        request = await readJson(req, res, bodyIdleMs);
       } catch (err) {
         return send(res, 200, { ok: false, code: 'confirm_required', message: errorMessage(err) });
       }
+      if (request === undefined) return;
       const gone = new AbortController();
       const onClose = () => {
         if (!res.writableFinished) gone.abort();
@@ -83,6 +104,8 @@ export async function startApprovalServer(callbacks: AgentCallbacks): Promise<Ag
         res.off('close', onClose);
       }
     }
+    // A body sent to no route is not read on.
+    res.setHeader('Connection', 'close');
     return send(res, 404, { error: 'not_found' });
   }
 

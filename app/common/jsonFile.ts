@@ -2,8 +2,8 @@
 // random suffix), owner-only, then moved over the target with one rename, so a reader sees the
 // old or the new document and never half of one. Writers of one path are serialised in-process.
 // The folder is fsynced after the rename, so a power loss cannot take back a renamed file, and
-// before the first write into a folder the temporary files that dead writers left there are
-// removed.
+// before the first write of a target the temporary files that dead writers of that same target
+// left beside it are removed (other programs' files in the folder may look alike: never those).
 import { promises as fs, mkdirSync, openSync, writeFileSync, fsyncSync, closeSync, chmodSync, renameSync, rmSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, basename, join, resolve } from 'node:path';
@@ -26,7 +26,8 @@ export function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+/** `<pid>.<12 hex>.tmp`: what `tempPathFor` puts after the target's own name. */
+const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 /** True while a process with this id runs (one of another user counts as running). */
 export function isProcessAlive(pid: number): boolean {
@@ -39,44 +40,48 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** The temporary files of `tempPathFor` in `dir` whose writing process no longer runs. */
-export function deadWriterLeftovers(names: readonly string[], alive: (pid: number) => boolean = isProcessAlive): string[] {
+/** Of the names in the target's folder, the temporary files of `tempPathFor(target)` whose writing process no longer runs. */
+export function deadWriterLeftovers(target: string, names: readonly string[], alive: (pid: number) => boolean = isProcessAlive): string[] {
+  const prefix = `.${basename(target)}.`;
   return names.filter((name) => {
-    const match = TEMP_NAME.exec(name);
+    if (!name.startsWith(prefix)) return false;
+    const match = TEMP_SUFFIX.exec(name.slice(prefix.length));
     return match !== null && !alive(Number(match[1]));
   });
 }
 
-const sweptDirs = new Set<string>();
+const sweptTargets = new Set<string>();
 
-function firstWriteInto(dir: string): boolean {
-  const key = resolve(dir);
-  if (sweptDirs.has(key)) return false;
-  sweptDirs.add(key);
+function firstWriteOf(target: string): boolean {
+  const key = resolve(target);
+  if (sweptTargets.has(key)) return false;
+  sweptTargets.add(key);
   return true;
 }
 
-/** Removes dead writers' leftovers in `dir` once per process; a folder it cannot read is left as it is. */
-async function sweepOnce(dir: string): Promise<void> {
-  if (!firstWriteInto(dir)) return;
+/** Removes dead writers' leftovers of `target` once per process; a folder it cannot read is left as it is. */
+async function sweepOnce(target: string): Promise<void> {
+  if (!firstWriteOf(target)) return;
+  const dir = dirname(target);
   let names: string[];
   try {
     names = await fs.readdir(dir);
   } catch {
     return;
   }
-  await Promise.all(deadWriterLeftovers(names).map((name) => fs.rm(join(dir, name), { force: true }).catch(() => undefined)));
+  await Promise.all(deadWriterLeftovers(target, names).map((name) => fs.rm(join(dir, name), { force: true }).catch(() => undefined)));
 }
 
-function sweepOnceSync(dir: string): void {
-  if (!firstWriteInto(dir)) return;
+function sweepOnceSync(target: string): void {
+  if (!firstWriteOf(target)) return;
+  const dir = dirname(target);
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
     return;
   }
-  for (const name of deadWriterLeftovers(names)) {
+  for (const name of deadWriterLeftovers(target, names)) {
     try {
       rmSync(join(dir, name), { force: true });
     } catch {
@@ -137,7 +142,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const mode = options.mode ?? 0o600;
   const dir = dirname(target);
   if (options.mkdir !== false) await fs.mkdir(dir, { recursive: true });
-  await sweepOnce(dir);
+  await sweepOnce(target);
   const tmp = tempPathFor(target);
   const handle = await fs.open(tmp, 'wx', mode);
   try {
@@ -173,7 +178,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   const mode = options.mode ?? 0o600;
   const dir = dirname(target);
   if (options.mkdir !== false) mkdirSync(dir, { recursive: true });
-  sweepOnceSync(dir);
+  sweepOnceSync(target);
   const tmp = tempPathFor(target);
   const fd = openSync(tmp, 'wx', mode);
   try {

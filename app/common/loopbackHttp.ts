@@ -33,7 +33,7 @@ export function checkLoopbackRequest(headers: Pick<IncomingHttpHeaders, 'host' |
 }
 
 export class RequestBodyError extends Error {
-  readonly code: 'BODY_TOO_LARGE' | 'BODY_ABORTED';
+  readonly code: 'BODY_TOO_LARGE' | 'BODY_ABORTED' | 'BODY_STALLED';
   constructor(message: string, code: RequestBodyError['code']) {
     super(message);
     this.name = 'RequestBodyError';
@@ -41,19 +41,39 @@ export class RequestBodyError extends Error {
   }
 }
 
+export interface ReadBodyOptions {
+  /**
+   * A body from which nothing arrives for this long fails with "BODY_STALLED" (it would hold its
+   * reader, and whatever slot that takes, for as long as the client likes). None by default.
+   */
+  idleMs?: number;
+}
+
 /**
  * Feeds each chunk of the body to `take` until the end. When `take` answers an error the reading
  * stops with it, and the rest is drained without buffering so the client can read the answer.
  */
-function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefined): Promise<void> {
+function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefined, options: ReadBodyOptions = {}): Promise<void> {
   return new Promise((resolve, reject) => {
+    let idle: NodeJS.Timeout | undefined;
+    const watch = () => {
+      if (options.idleMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        cleanup();
+        // Not drained: the caller answers and the connection goes.
+        reject(new RequestBodyError(`Request body stalled: nothing arrived for ${options.idleMs} ms`, 'BODY_STALLED'));
+      }, options.idleMs);
+    };
     const onData = (chunk: C) => {
       const refusal = take(chunk);
       if (refusal) {
         cleanup();
         req.resume();
         reject(refusal);
+        return;
       }
+      watch();
     };
     const onEnd = () => {
       cleanup();
@@ -64,6 +84,7 @@ function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefi
       reject(new RequestBodyError('Request body was not received completely', 'BODY_ABORTED'));
     };
     const cleanup = () => {
+      clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onAborted);
@@ -73,6 +94,7 @@ function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefi
     req.on('end', onEnd);
     req.on('error', onAborted);
     req.on('close', onAborted);
+    watch();
   });
 }
 
@@ -80,25 +102,33 @@ function consumeBody<C>(req: IncomingMessage, take: (chunk: C) => Error | undefi
  * Reads a request body as UTF-8 text of at most `maxChars` characters (UTF-16 code units), failing
  * as soon as it grows beyond that; the rest of an oversize body is not buffered.
  */
-export async function readRequestText(req: IncomingMessage, maxChars: number): Promise<string> {
+export async function readRequestText(req: IncomingMessage, maxChars: number, options: ReadBodyOptions = {}): Promise<string> {
   let text = '';
   req.setEncoding('utf8');
-  await consumeBody<string>(req, (chunk) => {
-    text += chunk;
-    return text.length > maxChars ? new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE') : undefined;
-  });
+  await consumeBody<string>(
+    req,
+    (chunk) => {
+      text += chunk;
+      return text.length > maxChars ? new RequestBodyError(`Request body exceeds ${maxChars} characters`, 'BODY_TOO_LARGE') : undefined;
+    },
+    options,
+  );
   return text;
 }
 
 /** Reads a request body of at most `maxBytes` bytes, failing as soon as more have arrived. */
-export async function readRequestBytes(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+export async function readRequestBytes(req: IncomingMessage, maxBytes: number, options: ReadBodyOptions = {}): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  await consumeBody<Buffer>(req, (chunk) => {
-    size += chunk.length;
-    if (size > maxBytes) return new RequestBodyError(`Request body exceeds ${maxBytes} bytes`, 'BODY_TOO_LARGE');
-    chunks.push(chunk);
-    return undefined;
-  });
+  await consumeBody<Buffer>(
+    req,
+    (chunk) => {
+      size += chunk.length;
+      if (size > maxBytes) return new RequestBodyError(`Request body exceeds ${maxBytes} bytes`, 'BODY_TOO_LARGE');
+      chunks.push(chunk);
+      return undefined;
+    },
+    options,
+  );
   return Buffer.concat(chunks);
 }

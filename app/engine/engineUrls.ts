@@ -35,6 +35,13 @@ export function devPageUrl(ports: EnginePorts = DEFAULT_ENGINE_PORTS): string {
   return `http://${BACKEND_HOST}:${ports.devPagePort}${BACKEND_WORKBENCH_PATH}`;
 }
 
+/** The development page server's own health route: it answers whether or not the API is up. */
+export const DEV_PAGE_HEALTH_PATH = '/__page-server/health';
+
+export function devPageHealthUrl(ports: EnginePorts = DEFAULT_ENGINE_PORTS): string {
+  return `http://${BACKEND_HOST}:${ports.devPagePort}${DEV_PAGE_HEALTH_PATH}`;
+}
+
 export function engineHealthUrl(ports: EnginePorts = DEFAULT_ENGINE_PORTS): string {
   return backendHealthUrl(ports.backendPort);
 }

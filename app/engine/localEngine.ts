@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_DIR, PROJECT_ROOT } from '../common/appPaths.js';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
+import { PARENT_PID_VARIABLE } from '../common/parentWatch.js';
 import { singleFlight } from '../common/singleFlight.js';
 import type { Dialogs, PlatformWindow } from '../platform/types.js';
 import { backendBaseUrl, backendStartupLogEntry, BACKEND_STOP_GRACE_MS, WORKBENCH_HTML_MARKER } from './backendContract.js';
@@ -24,8 +25,9 @@ import {
   type EnvContext,
   type EnvVars,
 } from './backendEnvironment.js';
+import { createChildRecords } from './childRecords.js';
 import { createDevCommands, type DevCommand, type DevCommands } from './devCommands.js';
-import { DEFAULT_ENGINE_PORTS, devPageUrl, engineHealthUrl, resolveEngineMode, resolveWorkbenchUrl, type EngineMode, type EnginePorts } from './engineUrls.js';
+import { DEFAULT_ENGINE_PORTS, devPageHealthUrl, devPageUrl, engineHealthUrl, resolveEngineMode, resolveWorkbenchUrl, type EngineMode, type EnginePorts } from './engineUrls.js';
 import { resolvePackagedVendorEnv, resolvePackagedWebServerRoot, spawnPackagedApi } from './packagedBackend.js';
 import { isPortBusy, stopStaleListeners, waitForPortRelease, PORT_RELEASE_TIMEOUT_MS } from './portTools.js';
 import { stopOwnedChild, waitForUrl, type WaitForUrlOptions } from './processHelpers.js';
@@ -189,6 +191,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
   const commands = () => deps.devCommands ?? createDevCommands(envOf(), platform);
   const healthUrl = engineHealthUrl(ports);
   const pageUrl = devPageUrl(ports);
+  const records = createChildRecords({ userDataDir, log, platform });
 
   let webChild: Owned | null = null;
   let devApiChild: Owned | null = null;
@@ -220,9 +223,11 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     let settle!: (exit: ChildExit) => void;
     const exited = new Promise<ChildExit>((resolve) => (settle = resolve));
     let done = false;
+    records.add(label, child.pid, child.spawnargs);
     const finish = (exit: ChildExit) => {
       if (done) return;
       done = true;
+      records.remove(child.pid);
       settle(exit);
       onExit(exit);
     };
@@ -237,7 +242,8 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
   function spawnCommand(cmd: DevCommand, cwd: string, env: EnvVars): ChildProcess {
     return spawn(cmd.file, cmd.args, {
       cwd,
-      env,
+      // The development children end by themselves once this process is gone, however it ends.
+      env: { ...env, [PARENT_PID_VARIABLE]: String(process.pid) },
       stdio,
       detached: platform !== 'win32',
       windowsHide: true,
@@ -449,6 +455,9 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     const ready = (u: string, intervalMs: number, owned: Owned | null, contains?: string) =>
       waitWhileAlive(u, { timeoutMs: readyTimeoutMs, intervalMs, contains }, owned);
 
+    // A studio that died without its clean-up may have left children holding the ports, with
+    // its secrets: those are stopped, never adopted.
+    if (!m.external) await records.stopLeftovers();
     let web = m.packagedLike ? await probeUrl(url) : await isPortBusy(ports.devPagePort);
     stage('initial-web-probe-done');
     let api = m.packagedLike ? web : await probeApiHealth();
@@ -584,8 +593,8 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     if (deps.isQuitting() || watchdogBusy) return;
     watchdogBusy = true;
     try {
-      const workbench = resolveWorkbenchUrl(false, envOf(), ports);
-      if ((await probeApiHealth()) || !(await probeUrl(workbench)) || (await isPortBusy(ports.backendPort))) return;
+      // The page server passes the workbench on to the API, so only its own route tells that it is up.
+      if ((await probeApiHealth()) || !(await probeUrl(devPageHealthUrl(ports))) || (await isPortBusy(ports.backendPort))) return;
       if (deps.isQuitting()) return;
       log.warn('[desktop] API health check failed; restarting the development API');
       try {

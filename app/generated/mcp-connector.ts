@@ -7,7 +7,7 @@ import { realpathSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import {
@@ -28,6 +28,16 @@ const NAME = 'kestrova-mcp-connector';
 const VERSION = '1';
 // Tool calls may wait for the user's approval (two minutes) and then for the work itself.
 const REQUEST_TIMEOUT_MS = 30 * 60_000;
+
+export const UNREACHABLE_MESSAGE = 'Kestrova desktop is not reachable; start Kestrova and turn agent control on';
+// Rotating the credentials or revoking a device locks its token out; only a new pairing helps.
+export const TOKEN_REFUSED_MESSAGE =
+  "Kestrova desktop refused this connection's token (its credentials were rotated or this device was revoked). " +
+  "Pair again: in Kestrova's agent-control panel connect Claude Desktop again (or open kestrova://mcp?client=claude-desktop), then restart Claude Desktop.";
+
+function isTokenRefused(err: unknown): boolean {
+  return err instanceof StreamableHTTPError && err.code === 401;
+}
 
 export interface ConnectorOptions {
   url: string;
@@ -67,8 +77,12 @@ function createUpstream(url: URL, token: string, log: (line: string) => void): U
         client = await current;
       } catch (err) {
         drop(current);
+        if (isTokenRefused(err)) {
+          log(`[${NAME}] Kestrova desktop at ${url.origin}${url.pathname} refused the token (401)`);
+          throw new McpError(-32603, TOKEN_REFUSED_MESSAGE);
+        }
         log(`[${NAME}] Kestrova desktop is not reachable at ${url.origin}${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
-        throw new McpError(-32603, `Kestrova desktop is not reachable; start Kestrova and turn agent control on`);
+        throw new McpError(-32603, UNREACHABLE_MESSAGE);
       }
       try {
         return await client.request(request, schema, { signal, timeout: REQUEST_TIMEOUT_MS });
@@ -76,6 +90,10 @@ function createUpstream(url: URL, token: string, log: (line: string) => void): U
         // A protocol answer keeps the connection; anything else (the studio restarted, the
         // network failed) makes the next request connect afresh.
         if (!(err instanceof McpError)) drop(current);
+        if (isTokenRefused(err)) {
+          log(`[${NAME}] Kestrova desktop at ${url.origin}${url.pathname} refused the token (401)`);
+          throw new McpError(-32603, TOKEN_REFUSED_MESSAGE);
+        }
         throw err;
       }
     },

@@ -2,10 +2,11 @@
 // either the HTTP hosts or the stdio transport with its loopback sidecar. Standard output
 // carries only the protocol (stdio) or the one report line; diagnostics go to standard error.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { NetworkInterfaceTable } from '../common/lanAddress.js';
-import { buildMcpContext, type McpContext } from './context.js';
+import { buildMcpContext, resolveMcpDataDir, type McpContext } from './context.js';
 import { startMcpHttpServer, type McpHttpHost, type McpSidecarFactory } from './http/host.js';
 import { classifyBindHost, McpPolicyError, requireLanToken, resolveBindHost, type BindHostClass } from './policy/index.js';
 import { hasCliSwitch, readCliOption, resolveMcpPort, resolvePrimaryToken } from './process/cli.js';
@@ -16,6 +17,7 @@ import type { McpProfile } from './server/commute.js';
 import { createKestrovaMcpServer } from './server/createServer.js';
 import { createPreviewTranscoder } from './lan/previewTranscoder.js';
 import { createLanSidecarFactory } from './lan/routes.js';
+import { MCP_DATA_DIR_MODE } from './pipeline/audit.js';
 
 export interface McpServerMainOptions {
   /** The arguments after the script path. */
@@ -110,6 +112,13 @@ export async function runMcpServerMain(options: McpServerMainOptions = {}): Prom
       return ended(0);
     }
 
+    // The audit, exports and previews are the user's: a folder made here is owner-only. One that
+    // cannot be made now is reported by the first write that needs it.
+    try {
+      mkdirSync(resolveMcpDataDir(env, options.cwd), { recursive: true, mode: MCP_DATA_DIR_MODE });
+    } catch {
+      // see above
+    }
     const sidecar = options.sidecar ?? defaultLanSidecar;
     const common = { profile, env, interfaces: options.interfaces, sidecar, batchView: options.batchView };
     if (bind) {

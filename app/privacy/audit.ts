@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { appendLine, type AsyncAppendFs } from '../common/appendLine.js';
 import { serialize } from '../common/jsonFile.js';
 import { ensurePrivateDir } from '../common/privateDir.js';
 
@@ -47,6 +48,8 @@ export interface PrivacyAuditOptions {
    * `privacy-egress.jsonl.<n>` (1 the oldest); a rotated file is never overwritten.
    */
   maxFileBytes?: number;
+  /** File calls of the append (tests hand in a disk that fills up); default `node:fs`. */
+  appendFs?: AsyncAppendFs;
 }
 
 export interface PrivacyAudit {
@@ -138,7 +141,8 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
       await rotateAuditFile(filePath);
       fileBytes = 0;
     }
-    await fs.appendFile(filePath, line, { encoding: 'utf8', mode: 0o600 });
+    // A failed append leaves the file as it was: no half line for the next one to glue onto.
+    await appendLine(filePath, line, { mode: 0o600 }, options.appendFs);
     fileBytes += bytes;
   }
 
@@ -177,13 +181,25 @@ export function createDesktopPrivacyAudit(options: PrivacyAuditOptions): Privacy
 
 /**
  * Moves the audit file to the next free `<file>.<n>`. The move is a link plus an unlink, so an
- * existing rotated file (another writer's, or one the listing missed) is never replaced.
+ * existing rotated file (another writer's, or one the listing missed) is never replaced. A move
+ * cut short between the two (a kill) leaves the file under both names; it is then already
+ * rotated, and only the current name goes.
  */
 export async function rotateAuditFile(filePath: string): Promise<string> {
   const prefix = `${basename(filePath)}.`;
   const taken = (await fs.readdir(dirname(filePath)))
     .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
     .map((name) => Number(name.slice(prefix.length)));
+  const current = await fs.stat(filePath);
+  for (const n of taken) {
+    const rotated = `${filePath}.${n}`;
+    const other = await fs.stat(rotated).catch(() => undefined);
+    // A file system without inode numbers (0) cannot tell; the move then goes on as usual.
+    if (other && current.ino !== 0 && other.ino === current.ino && other.dev === current.dev) {
+      await fs.unlink(filePath);
+      return rotated;
+    }
+  }
   for (let n = Math.max(0, ...taken) + 1; ; n += 1) {
     const target = `${filePath}.${n}`;
     try {

@@ -11,6 +11,8 @@ import type { DeepLinkRouter } from './deepLinks.js';
 import { liveMainWindow, type ShellState } from './state.js';
 import type { LogStartupStage } from './startupLog.js';
 
+export const WORKBENCH_WINDOW_ONLY_LINE = "[desktop] the workbench page works only inside the studio's window (opened in a browser it says \"bridge missing\")";
+
 export const DEEP_LINK_PREFIX = 'kestrova://';
 
 export const ENGINE_FAILURE_TEXTS = Object.freeze({
@@ -91,6 +93,8 @@ export async function runEngineLoop(deps: EngineLoopDeps): Promise<boolean> {
       deps.logStartupStage('web-ready');
       if (state.quitting) return false;
       log.info(`[desktop] web ready: ${url}`);
+      // The address is not for a browser tab: the page there has no desktop bridge.
+      log.info(WORKBENCH_WINDOW_ONLY_LINE);
 
       const agent = state.agentControl;
       if (agent && shouldAutoStartMcp(deps.env, deps.isPackagedLike())) {

@@ -1,7 +1,8 @@
 // Entry of the stand-in backend as its own process, started the way the shell starts the real
 // one: port from PORT (8788 by default), start-up messages over the IPC channel when there is
-// one, stopped by SIGTERM/SIGINT.
+// one, stopped by SIGTERM/SIGINT, and ended with its group once the shell that started it is gone.
 import { startStandInBackend } from './server.js';
+import { watchDesktopParent } from '../../app/common/parentWatch.js';
 import { createBackendStartupMessage, parseBackendPort, DEFAULT_BACKEND_PORT } from '../../app/engine/backendContract.js';
 
 const started = Date.now();
@@ -28,8 +29,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  // With an IPC channel, the parent going away ends us too.
+  // With an IPC channel, the parent going away ends us too; without one the shell names itself.
   process.on('disconnect', () => stop('disconnect'));
+  watchDesktopParent();
 }
 
 main().catch((err) => {

@@ -121,3 +121,24 @@ test('an approval whose asker goes away is withdrawn; a shell failure never allo
   const answer = await post(failing.url, { auth: `Bearer ${failing.secret}`, body: '{}' });
   assert.deepEqual(JSON.parse(answer.body), { ok: false, code: 'confirm_required', message: 'no window and no dialog' });
 });
+
+test('a callback body that stops arriving is answered 408 and its connection closed', { timeout: 10_000 }, async (t) => {
+  let asked = 0;
+  const s = await startApprovalServer(
+    {
+      onRequest: async () => {
+        asked += 1;
+        return { ok: true, approvalId: '0123456789abcdef' };
+      },
+    },
+    { bodyIdleMs: 200 },
+  );
+  t.after(() => s.close());
+  for (const url of [s.url, s.reviewUrl]) {
+    const answer = await post(url, { auth: `Bearer ${s.secret}`, endless: true });
+    assert.equal(answer.status, 408, url);
+    assert.equal(answer.headers.connection, 'close', url);
+    assert.match(answer.body, /nothing arrived for 200 ms/);
+  }
+  assert.equal(asked, 0, 'no card for a request that never arrived');
+});

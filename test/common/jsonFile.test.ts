@@ -39,7 +39,7 @@ test('exclusive atomic create: never replaces an existing file, leaves no temp f
   assert.deepEqual(readdirSync(dir), ['connection.json']);
 });
 
-test('the first write into a folder removes the temporary files of dead writers, and only those', async (t) => {
+test("the first write of a target removes its dead writers' temporary files, and only those", async (t) => {
   // A process that has exited stands for a writer killed mid-write.
   const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
   const writers: Array<[string, (target: string) => Promise<void> | void]> = [
@@ -50,29 +50,32 @@ test('the first write into a folder removes the temporary files of dead writers,
     const dir = makeTempDir(t);
     const leftovers = {
       dead: `.state.json.${deadPid}.0123456789ab.tmp`,
-      otherDead: `.other.json.${deadPid}.ba9876543210.tmp`,
+      // Another file of ours, and other programs' files of the same shape: not this write's to remove.
+      otherTarget: `.other.json.${deadPid}.ba9876543210.tmp`,
+      otherProgram: `.userapp.state.${deadPid}.abcdefabcdef.tmp`,
+      longerName: `.state.json.bak.${deadPid}.abcdefabcdef.tmp`,
       alive: `.state.json.${process.ppid}.0123456789ab.tmp`,
       own: `.state.json.${process.pid}.0123456789ab.tmp`,
       notOurs: `.state.json.${deadPid}.tmp`,
     };
     for (const file of Object.values(leftovers)) writeFileSync(join(dir, file), 'half');
     await write(join(dir, 'state.json'));
-    assert.deepEqual(
-      readdirSync(dir).sort(),
-      [leftovers.alive, leftovers.notOurs, leftovers.own, 'state.json'].sort(),
-      `${name} writer`,
-    );
-    // Later writes into the same folder do not read it again.
+    const kept = Object.values(leftovers).filter((f) => f !== leftovers.dead);
+    assert.deepEqual(readdirSync(dir).sort(), [...kept, 'state.json'].sort(), `${name} writer`);
+    // Later writes of the same target do not read the folder again; the first of another does.
     writeFileSync(join(dir, leftovers.dead), 'half');
     await write(join(dir, 'state.json'));
     assert.ok(readdirSync(dir).includes(leftovers.dead), `${name} writer sweeps once`);
+    await write(join(dir, 'other.json'));
+    assert.ok(!readdirSync(dir).includes(leftovers.otherTarget), `${name} writer sweeps the other target's own`);
+    assert.ok(readdirSync(dir).includes(leftovers.otherProgram));
   }
 });
 
-test('leftover names: only the writer\'s own pattern with a dead process id', () => {
+test("leftover names: only the target's own name, then a dead process id and the writer's suffix", () => {
   const alive = (pid: number) => pid === 7;
   assert.deepEqual(
-    deadWriterLeftovers(['.a.json.12.00ff00ff00ff.tmp', '.a.json.7.00ff00ff00ff.tmp', 'a.json.12.00ff00ff00ff.tmp', '.a.json.12.00FF00FF00FF.tmp', '.a.json.x.00ff00ff00ff.tmp', '.b.mp4.99.abcdefabcdef.tmp'], alive),
-    ['.a.json.12.00ff00ff00ff.tmp', '.b.mp4.99.abcdefabcdef.tmp'],
+    deadWriterLeftovers('/x/a.json', ['.a.json.12.00ff00ff00ff.tmp', '.a.json.7.00ff00ff00ff.tmp', 'a.json.12.00ff00ff00ff.tmp', '.a.json.12.00FF00FF00FF.tmp', '.a.json.x.00ff00ff00ff.tmp', '.b.mp4.99.abcdefabcdef.tmp', '.a.json.old.12.00ff00ff00ff.tmp', '.xa.json.12.00ff00ff00ff.tmp'], alive),
+    ['.a.json.12.00ff00ff00ff.tmp'],
   );
 });

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalEngine, RETRY_ERRORS, type LocalEngine, type LocalEngineDeps } from '../../app/engine/localEngine.js';
-import { isPortBusy, waitForPortRelease } from '../../app/engine/portTools.js';
+import { isPortBusy, listeningPids, waitForPortRelease } from '../../app/engine/portTools.js';
 import type { DevCommands } from '../../app/engine/devCommands.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../app/platform/memory/host.js';
 import type { Logger } from '../../app/common/log.js';
@@ -237,11 +237,19 @@ test('development page server: proxies to the API on loopback and refuses foreig
   assert.equal(rebinding, 403);
 });
 
-test("development mode with the source tree's own commands: stand-in API in watch mode behind the page server", { timeout: 60000 }, async (t) => {
+test("development mode with the source tree's own commands: stand-in API in watch mode behind the page server; the watchdog restarts a killed API", { timeout: 60000 }, async (t) => {
   const backendPort = await closedPort();
   const devPagePort = await closedPort();
   const platform = createMemoryPlatform();
-  const engine = bareEngine(platform, { isPackaged: false, env: { PATH: process.env.PATH, HOME: process.env.HOME }, ports: { backendPort, devPagePort } });
+  const log = watchedLogger();
+  let tick: (() => void) | null = null;
+  const engine = bareEngine(platform, {
+    isPackaged: false,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, MARLPINE_DEV_API_AUTO_RESTART: '1' },
+    ports: { backendPort, devPagePort },
+    log,
+    timers: { setInterval: (fn) => ((tick = fn), 1), clearInterval: () => (tick = null) },
+  });
   t.after(async () => {
     await engine.dispose();
     await platform.dispose();
@@ -252,6 +260,21 @@ test("development mode with the source tree's own commands: stand-in API in watc
   assert.equal(page.status, 200);
   assert.match(await page.text(), /boot-splash/);
   assert.equal((await fetch(`http://127.0.0.1:${devPagePort}/api/health`)).status, 200, 'the page server passes API calls on');
+
+  // The stand-in itself dies (its watch-mode runner lives on): the page server answers 502 for
+  // the workbench, but its own health route tells the watchdog the page side is up.
+  engine.startDevApiWatchdog();
+  const [standIn] = await listeningPids(backendPort);
+  assert.ok(standIn, 'the stand-in listens');
+  process.kill(standIn, 'SIGKILL');
+  assert.ok(await waitForPortRelease(backendPort));
+  assert.equal((await fetch(url)).status, 502);
+  assert.equal((await fetch(`http://127.0.0.1:${devPagePort}/__page-server/health`)).status, 200);
+  tick!();
+  await log.until((l) => l === '[desktop] API recovered' || l.startsWith('[desktop] API recovery failed'));
+  assert.ok(log.lines.includes('[desktop] API recovered'), log.lines.join('\n'));
+  assert.equal((await fetch(`http://127.0.0.1:${devPagePort}/api/health`)).status, 200);
+
   await engine.stopLocalEngine();
   assert.ok(!(await isPortBusy(backendPort)) && !(await isPortBusy(devPagePort)));
 });

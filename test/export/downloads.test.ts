@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, watch } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import {
   CHUNK_UNIT,
@@ -209,25 +209,31 @@ test('a changed remote file is downloaded afresh, never spliced', async (t) => {
     assert.ok(media.requests().slice(before).every((r) => r.method === 'HEAD' || r.headers['if-range'] === '"v2"'));
   });
 
-  await t.test('changed while chunks download: If-Range answers the whole file, the download starts over', async () => {
-    const url = `${server.url}/swapped.mp4`;
-    const dir = mediaCacheEntryDir(root, url);
-    mkdirSync(dir, { recursive: true });
-    const media = serveMedia(server, '/swapped.mp4', { body: v1, etag: '"v1"' }, {
-      // The first chunk is written from the old file; the others find the new one in place.
-      hold: (start) =>
-        start >= size
-          ? chunkRecords(dir, 1).then(() => {
-              media.file = { body: v2, etag: '"v2"' };
-            })
-          : null,
+  // Servers that honour If-Range answer the whole file once it changed; others serve the asked
+  // range of the new file, which only its validators tell apart.
+  for (const ignoreIfRange of [false, true]) {
+    await t.test(`changed while chunks download (${ignoreIfRange ? 'If-Range ignored, the validators differ' : 'If-Range answers the whole file'}): the download starts over`, async () => {
+      const path = `/swapped-${ignoreIfRange}.mp4`;
+      const url = `${server.url}${path}`;
+      const dir = mediaCacheEntryDir(root, url);
+      mkdirSync(dir, { recursive: true });
+      const media = serveMedia(server, path, { body: v1, etag: '"v1"' }, {
+        ignoreIfRange,
+        // The first chunk is written from the old file; the others find the new one in place.
+        hold: (start) =>
+          start >= size
+            ? chunkRecords(dir, 1).then(() => {
+                media.file = { body: v2, etag: '"v2"' };
+              })
+            : null,
+      });
+      const progress = recorder();
+      const done = await downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4, onProgress: progress.onProgress });
+      assert.ok(readFileSync(done.localPath).equals(v2));
+      assert.equal(progress.reports.filter((r) => r.phase === '探测远程媒体…').length, 2);
+      assert.equal((await readMediaCacheMeta(dir))?.etag, '"v2"');
     });
-    const progress = recorder();
-    const done = await downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4, onProgress: progress.onProgress });
-    assert.ok(readFileSync(done.localPath).equals(v2));
-    assert.equal(progress.reports.filter((r) => r.phase === '探测远程媒体…').length, 2);
-    assert.equal((await readMediaCacheMeta(mediaCacheEntryDir(root, media.url)))?.etag, '"v2"');
-  });
+  }
 
   await t.test('a failed chunk aborts the others at once', { timeout: 20_000 }, async () => {
     const closed: Promise<void>[] = [];
@@ -248,16 +254,28 @@ test('a changed remote file is downloaded afresh, never spliced', async (t) => {
     await Promise.all(closed);
   });
 
-  await t.test('changing on every request fails instead of looping', async () => {
-    let n = 0;
-    const media = serveMedia(server, '/unstable.mp4', { body: v1, etag: '"u0"' }, {
-      hold: () => {
-        media.file = { body: v1, etag: `"u${++n}"` };
-        return null;
-      },
+  // Same length every time, a new ETag or date per request: nothing of it may be kept.
+  const changing: Array<[string, (n: number) => { etag?: string; lastModified?: string }, boolean]> = [
+    ['ETag, If-Range honoured', (n) => ({ etag: `"u${n}"` }), false],
+    ['ETag, If-Range ignored', (n) => ({ etag: `"u${n}"` }), true],
+    ['Last-Modified only, If-Range ignored', (n) => ({ lastModified: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toUTCString() }), true],
+  ];
+  for (const [name, validators, ignoreIfRange] of changing) {
+    await t.test(`changing on every request fails as changed, with nothing kept (${name})`, async () => {
+      let n = 0;
+      const path = `/unstable-${encodeURIComponent(name)}.mp4`;
+      const media = serveMedia(server, path, { body: v1, ...validators(0) }, {
+        ignoreIfRange,
+        hold: () => {
+          media.file = { body: v1, ...validators(++n) };
+          return null;
+        },
+      });
+      await assert.rejects(downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4 }), { message: '远程媒体在下载过程中发生了变化，请稍后重试' });
+      const dir = mediaCacheEntryDir(root, media.url);
+      assert.deepEqual(readdirSync(dir), [], 'no part file, chunk records or meta');
     });
-    await assert.rejects(downloadToMediaCache({ url: media.url, cacheRoot: root }), /发生了变化/);
-  });
+  }
 });
 
 test('single stream: no ranges, unknown length, full-size part file, shrunk remote, resume answered with 200', async (t) => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BackendUnreachableError, createApiClient, resolveApiBase } from '../../app/generated/api/client.js';
+import { BackendAnswerError, BackendUnreachableError, createApiClient, resolveApiBase } from '../../app/generated/api/client.js';
 import { reply, startFixtureServer } from '../helpers/fixtureServer.js';
 import { closedPort } from '../helpers/ports.js';
 
@@ -46,7 +46,7 @@ test('api client: JSON both ways, only Accept and Content-Type sent, any status 
   assert.deepEqual(await api.request({ method: 'GET', path: '/api/missing' }), { status: 404, json: {} });
 });
 
-test('api client: no response means BackendUnreachableError naming the base; a stalled body reads as {}', async (t) => {
+test('api client: no response in time means BackendUnreachableError naming the base and the start command', async (t) => {
   const port = await closedPort();
   const down = createApiClient(`http://127.0.0.1:${port}`);
   const refused = await down.request({ method: 'GET', path: '/api/projects' }).then(
@@ -55,7 +55,7 @@ test('api client: no response means BackendUnreachableError naming the base; a s
   );
   assert.ok(refused instanceof BackendUnreachableError);
   assert.equal(refused.code, 'api_unreachable');
-  assert.match(refused.message, new RegExp(`^Kestrova 本机 API 不可用（http://127\\.0\\.0\\.1:${port}）。请先启动桌面或 npm run dev:api。`));
+  assert.match(refused.message, new RegExp(`^Kestrova 本机 API 不可用（http://127\\.0\\.0\\.1:${port}）。请先启动桌面或 PORT=8788 node dist/dev/backend/main\\.js。`));
   assert.match(refused.message, /ECONNREFUSED/);
 
   const server = await startFixtureServer(t);
@@ -73,8 +73,58 @@ test('api client: no response means BackendUnreachableError naming the base; a s
     assert.match(err.message, /no answer within 150 ms/);
     return true;
   });
-  assert.deepEqual(await api.request({ method: 'GET', path: '/api/stalled', timeoutMs: 150 }), { status: 200, json: {} });
+  // Headers, then nothing: the time limit covers the body too.
+  await assert.rejects(api.request({ method: 'GET', path: '/api/stalled', timeoutMs: 150 }), (err: unknown) => {
+    assert.ok(err instanceof BackendUnreachableError);
+    assert.match(err.message, /no answer within 150 ms/);
+    return true;
+  });
   assert.ok(Date.now() - started < 5000);
 
   await assert.rejects(createApiClient('not a url').request({ method: 'GET', path: '/api/health' }), BackendUnreachableError);
+});
+
+test('api client: a success body cut off or not a JSON object is an error; an error answer keeps its status', async (t) => {
+  const server = await startFixtureServer(t);
+  const half = '{"projects":[{"id":"p1"},';
+  server.route('GET', '/api/short', (_req, res) => {
+    // Promises more than it sends, then resets the connection.
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': 400 });
+    res.write(half);
+    setImmediate(() => res.socket?.resetAndDestroy());
+  });
+  server.route('GET', '/api/closed', (_req, res) => {
+    // No length: the body ends where the connection does, inside its JSON.
+    res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+    res.end(half);
+  });
+  server.route('GET', '/api/chunked', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write(half);
+    setImmediate(() => res.socket?.destroy());
+  });
+  server.route('GET', '/api/text', reply(200, 'all good', 'text/plain'));
+  server.route('GET', '/api/list', reply(200, '[]'));
+  server.route('GET', '/api/broken-500', (_req, res) => {
+    res.writeHead(500, { 'content-type': 'application/json', 'content-length': 400 });
+    res.write('{"error":"ind');
+    setImmediate(() => res.socket?.destroy());
+  });
+  const api = createApiClient(server.url);
+  const cases: Array<[string, string, RegExp]> = [
+    ['/api/short', 'api_cut_off', /^The backend's answer was cut off \(HTTP 200\)/],
+    ['/api/closed', 'api_cut_off', /^The backend's answer was cut off \(HTTP 200\): the body ends after \d+ bytes, inside its JSON$/],
+    ['/api/chunked', 'api_cut_off', /cut off \(HTTP 200\)/],
+    ['/api/text', 'api_not_json', /^The backend's answer is not the JSON it should be \(HTTP 200\)/],
+    ['/api/list', 'api_not_json', /a list, not an object$/],
+  ];
+  for (const [path, code, message] of cases) {
+    await assert.rejects(api.request({ method: 'GET', path }), (err: unknown) => {
+      assert.ok(err instanceof BackendAnswerError, path);
+      assert.equal(err.code, code, path);
+      assert.match(err.message, message, path);
+      return true;
+    });
+  }
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/broken-500' }), { status: 500, json: {} });
 });

@@ -13,13 +13,14 @@ import { makeTempDir } from '../helpers/tmp.js';
 import { closedPort } from '../helpers/ports.js';
 
 type Json = Record<string, unknown>;
-type ShellAnswer = 'allow' | 'deny' | 'html500' | 'never' | 'idObject' | 'idFalse' | 'noId' | 'idEmpty' | 'ok503';
+type ShellAnswer = 'allow' | 'deny' | 'html500' | 'never' | 'shellTimedOut' | 'idObject' | 'idFalse' | 'noId' | 'idEmpty' | 'ok503';
 
 const SECRET = 'shell-callback-secret';
 const CONFIRM_ARG_MESSAGE = 'create_batch_preview requires confirm=true (desktop one-shot auth also accepted in Phase 1)';
 const CONFIRM_ARG_HINT = 'Ask the user to confirm, then retry with confirm=true. Do not invent confirmation.';
 const CARD_HINT = 'A confirmation card is shown in Kestrova. Ask the user to Allow, then retry.';
 const DENIED_HINT = 'The user denied this action in Kestrova. Do not retry unless they ask.';
+const TIMED_OUT_HINT = 'The confirmation card timed out unanswered and was withdrawn; nothing is waiting in Kestrova. Retry when the user is at Kestrova to answer the new card.';
 
 /** A stand-in for the shell's approval endpoint answering as told. */
 async function startShell(t: { after(fn: () => unknown): void }, answer: () => ShellAnswer): Promise<FixtureServer> {
@@ -27,6 +28,8 @@ async function startShell(t: { after(fn: () => unknown): void }, answer: () => S
   shell.route('POST', '/agent-approval', (req, res) => {
     const mode = answer();
     if (mode === 'never') return;
+    // The shell's own time-out answer, sent when its 120 s wait ran out.
+    if (mode === 'shellTimedOut') return reply(200, { ok: false, code: 'confirm_required', message: 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.' })(req, res);
     if (mode === 'html500') return reply(500, '<html><body>Internal error</body></html>', 'text/html')(req, res);
     // Answers that say yes without naming a card, or not with a success status: none is consent.
     if (mode === 'idObject') return reply(200, { ok: true, approvalId: {} })(req, res);
@@ -82,14 +85,15 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     hint?: string;
     audit: boolean;
     asked: number;
-    decidedBy: string;
+    outcome: string;
+    decidedBy?: string;
   }> = [
-    { label: 'nothing configured, confirm=true', confirm: true, audit: true, asked: 0, decidedBy: 'confirm' },
-    { label: 'nothing configured, no confirm', code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'confirm' },
-    { label: 'confirm "true" is no confirmation', confirm: 'true', code: 'confirm_required', hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'confirm' },
-    { label: 'desktop allows', env: desktop, shell: 'allow', audit: true, asked: 1, decidedBy: 'desktop' },
-    { label: 'desktop asked even with confirm=true, denies', env: desktop, confirm: true, shell: 'deny', code: 'confirm_denied', message: 'The user denied this action in Kestrova', hint: DENIED_HINT, audit: true, asked: 1, decidedBy: 'desktop' },
-    { label: 'desktop answers 500 with HTML', env: desktop, shell: 'html500', code: 'confirm_required', message: 'Ask the user to allow the confirmation card in Kestrova, then retry.', hint: CARD_HINT, audit: false, asked: 1, decidedBy: 'desktop' },
+    { label: 'nothing configured, confirm=true', confirm: true, audit: true, asked: 0, outcome: 'allowed', decidedBy: 'confirm' },
+    { label: 'nothing configured, no confirm', code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, outcome: 'denied', decidedBy: 'confirm' },
+    { label: 'confirm "true" is no confirmation', confirm: 'true', code: 'confirm_required', hint: CONFIRM_ARG_HINT, audit: false, asked: 0, outcome: 'denied', decidedBy: 'confirm' },
+    { label: 'desktop allows', env: desktop, shell: 'allow', audit: true, asked: 1, outcome: 'allowed', decidedBy: 'desktop' },
+    { label: 'desktop asked even with confirm=true, denies', env: desktop, confirm: true, shell: 'deny', code: 'confirm_denied', message: 'The user denied this action in Kestrova', hint: DENIED_HINT, audit: true, asked: 1, outcome: 'denied', decidedBy: 'desktop' },
+    { label: 'desktop answers 500 with HTML', env: desktop, shell: 'html500', code: 'confirm_required', message: 'Ask the user to allow the confirmation card in Kestrova, then retry.', hint: CARD_HINT, audit: false, asked: 1, outcome: 'denied' },
     ...(['idObject', 'idFalse', 'noId', 'idEmpty', 'ok503'] as const).map((shell) => ({
       label: `desktop yes without a card id: ${shell}`,
       env: desktop,
@@ -99,15 +103,16 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
       hint: CARD_HINT,
       audit: true,
       asked: 1,
-      decidedBy: 'desktop',
+      outcome: 'denied',
     })),
-    { label: 'desktop never answers', env: desktop, shell: 'never', code: 'confirm_required', message: 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.', hint: CARD_HINT, audit: false, asked: 1, decidedBy: 'desktop' },
-    { label: 'headless YES skips the desktop, confirm=true runs', env: { ...desktop, KESTROVA_MCP_HEADLESS: ' YES ' }, confirm: true, audit: true, asked: 0, decidedBy: 'headless' },
-    { label: 'headless without confirm', env: { ...desktop, KESTROVA_MCP_HEADLESS: 'true' }, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, decidedBy: 'headless' },
-    { label: 'hook wins over the desktop and allows', env: desktop, hook: allowHook, audit: true, asked: 0, decidedBy: 'host' },
-    { label: 'hook denies', hook: denyHook, confirm: true, code: 'confirm_denied', message: 'Denied by the hook', hint: DENIED_HINT, audit: true, asked: 0, decidedBy: 'host' },
-    { label: 'hook answering nothing falls back to confirm=true', env: desktop, hook: silentHook, confirm: true, audit: true, asked: 0, decidedBy: 'confirm' },
-    { label: 'hook answering nothing, no confirm', hook: silentHook, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, audit: false, asked: 0, decidedBy: 'confirm' },
+    { label: 'desktop never answers', env: desktop, shell: 'never', code: 'confirm_required', message: 'The Kestrova confirmation card timed out. Ask the user to allow it, then retry.', hint: TIMED_OUT_HINT, audit: false, asked: 1, outcome: 'timed_out' },
+    { label: 'the shell says its card timed out', env: desktop, confirm: true, shell: 'shellTimedOut', code: 'confirm_required', hint: TIMED_OUT_HINT, audit: true, asked: 1, outcome: 'timed_out' },
+    { label: 'headless YES skips the desktop, confirm=true runs', env: { ...desktop, KESTROVA_MCP_HEADLESS: ' YES ' }, confirm: true, audit: true, asked: 0, outcome: 'allowed', decidedBy: 'headless' },
+    { label: 'headless without confirm', env: { ...desktop, KESTROVA_MCP_HEADLESS: 'true' }, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, hint: CONFIRM_ARG_HINT, audit: false, asked: 0, outcome: 'denied', decidedBy: 'headless' },
+    { label: 'hook wins over the desktop and allows', env: desktop, hook: allowHook, audit: true, asked: 0, outcome: 'allowed', decidedBy: 'host' },
+    { label: 'hook denies', hook: denyHook, confirm: true, code: 'confirm_denied', message: 'Denied by the hook', hint: DENIED_HINT, audit: true, asked: 0, outcome: 'denied', decidedBy: 'host' },
+    { label: 'hook answering nothing falls back to confirm=true', env: desktop, hook: silentHook, confirm: true, audit: true, asked: 0, outcome: 'allowed', decidedBy: 'confirm' },
+    { label: 'hook answering nothing, no confirm', hook: silentHook, code: 'confirm_required', message: CONFIRM_ARG_MESSAGE, audit: false, asked: 0, outcome: 'denied', decidedBy: 'confirm' },
   ];
 
   for (const c of cases) {
@@ -131,7 +136,9 @@ test('consent table: headless, desktop approval, hook and confirm argument decid
     assert.equal(shell.requests.length - before, c.asked, `${c.label}: approval requests sent`);
     const lines = auditLines(dataDir);
     assert.equal(lines.length, 1, c.label);
-    assert.deepEqual(Object.keys(lines[0]!), ['at', 'tool', 'projectId', 'confirm', 'headless', 'decidedBy']);
+    // The first four keys as they always were; who decided only where someone did.
+    assert.deepEqual(Object.keys(lines[0]!), ['at', 'tool', 'projectId', 'confirm', 'headless', 'outcome', ...(c.decidedBy ? ['decidedBy'] : [])], c.label);
+    assert.equal(lines[0]!.outcome, c.outcome, `${c.label}: outcome`);
     assert.equal(lines[0]!.decidedBy, c.decidedBy, `${c.label}: decided by`);
     assert.equal(lines[0]!.projectId, 'prj-1');
     assert.equal(lines[0]!.confirm, c.audit, `${c.label}: audit confirm`);
@@ -173,7 +180,7 @@ test('a call whose agent gave up while the approval was pending is dropped', asy
   assert.equal(result.code, 'request_cancelled');
   assert.equal(result.message, CANCELLED_MESSAGE);
   assert.equal(ran.length, 0);
-  assert.equal(auditLines(dataDir)[0]!.confirm, true);
+  assert.deepEqual(auditLines(dataDir).map((l) => [l.confirm, l.outcome, l.decidedBy]), [[true, 'abandoned', undefined]]);
 
   // A hook's late "allow" after the abort does not make the call run either.
   let allowLater!: (answer: { ok: true }) => void;

@@ -125,7 +125,8 @@ test('export_merged over the stand-in: job queued → running → completed, fil
   assert.equal(result.targetPath, target);
   assert.equal(result.dataDir, s.dataDir);
   assert.equal(result.clipCount, 2);
-  assert.deepEqual([result.width, result.height, result.aspect, result.portraitMode], [1080, 1920, '9:16', 'active_speaker']);
+  // The stand-in renders small: the answer names the frame of the file it wrote, not the one asked for.
+  assert.deepEqual([result.width, result.height, result.aspect, result.portraitMode], [180, 320, '9:16', 'active_speaker']);
   assert.match(String(result.publicUrl), /^http:\/\/127\.0\.0\.1:\d+\/api\/render-jobs\/rj-1\/output$/);
   assert.deepEqual(s.statuses, ['queued', 'running', 'completed']);
 
@@ -162,6 +163,7 @@ test('command ids and folder targets: a new job after an edit or in another fram
   assert.equal(clip.targetPath, join(s.exportsDir, 'prj-pricing-workshop-clip-1920x1080.mp4'));
   const landscape = (await probe(String(clip.targetPath))).streams.find((x) => x.codec_type === 'video');
   assert.deepEqual([landscape?.width, landscape?.height], [320, 180]);
+  assert.deepEqual([clip.width, clip.height], [320, 180]);
   const fresh = await s.run('merged', { ...pricing, targetPath: join(s.exportsDir, 'new') + '/' });
   assert.equal(fresh.targetPath, join(s.exportsDir, 'new', 'prj-pricing-workshop-merged-1080x1920.mp4'));
   assert.ok(statSync(String(fresh.targetPath)).isFile());

@@ -349,7 +349,8 @@ test('credential matrix: pages take their own grant on their own host, the grant
     wrong: { authorization: 'Bearer nope' },
     grant: { authorization: `Bearer ${review.token}` },
   };
-  const UNAUTHORIZED = { error: 'unauthorized', message: 'LAN MCP requires Authorization: Bearer <token>' };
+  // The 401 names the endpoint asked and the host it was asked on.
+  const UNAUTHORIZED = 'unauthorized';
   type Row = [string, 'loopback' | 'lan', string, string, keyof typeof credentials, number, unknown];
   const rows: Row[] = [
     ['review page', 'loopback', 'GET', `/review/${review.token}`, 'none', 200, null],
@@ -392,7 +393,8 @@ test('credential matrix: pages take their own grant on their own host, the grant
     const headers = { ...credentials[credential], ...(path.endsWith('/media') ? { range: 'bytes=0-0' } : {}) };
     const res = await call(`${base}${path}`, { method, headers });
     assert.equal(res.status, status, name);
-    if (body) assert.deepEqual(res.body, body, name);
+    const want = body === UNAUTHORIZED ? { error: 'unauthorized', message: `${where === 'lan' ? 'LAN MCP' : 'Kestrova MCP'} ${path} requires Authorization: Bearer <token>` } : body;
+    if (want) assert.deepEqual(res.body, want, name);
   }
   // Only the device token's use was stamped, under its key.
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(seen, 'utf8'))), [deviceSeenKey(DEVICE)]);

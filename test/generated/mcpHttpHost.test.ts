@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -246,4 +247,73 @@ test('JSON answers are nosniff, the 404 echo leaves grants out, bodies read at o
     if (res.status === 200) break;
     assert.equal(res.status, 503);
   }
+});
+
+/**
+ * A raw POST announcing `contentLength` bytes that then pushes `send` bytes of its body as fast
+ * as the server takes them, then waits. Resolves when the server closes the connection
+ * with what came back and how much of the body went out.
+ */
+function pushBody(port: number, headers: Record<string, string>, contentLength: number, send: number): Promise<{ answer: string; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    const limit = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the connection stayed open; ${sent} bytes sent; answer: ${answer}`));
+    }, 10_000);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = () => {
+      while (!socket.destroyed && sent < send) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, send - sent));
+        sent += piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+    };
+    socket.setEncoding('utf8').on('data', (c: string) => (answer += c));
+    socket.on('error', () => undefined); // the server's reset once it closes mid-body
+    socket.on('close', () => {
+      clearTimeout(limit);
+      resolve({ answer, sent });
+    });
+    const head = Object.entries({ ...headers, 'content-length': String(contentLength) }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST ${headers[':path'] ?? '/mcp'} HTTP/1.1\r\n${head.replace(/^:path: .*\r\n/m, '')}\r\n`, pump);
+  });
+}
+
+test('refused requests: the answer at once, then the connection closes; the body is never read on', { timeout: 30_000 }, async (t) => {
+  const served = await host(t, { token: PRIMARY });
+  const hostHeader = `127.0.0.1:${served.port}`;
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['no token', { host: hostHeader, 'content-type': 'application/json' }, 'HTTP/1.1 401'],
+    ['a foreign Host', { host: 'evil.example', ...mcpHeaders(PRIMARY) }, 'HTTP/1.1 403'],
+    ['a path of no route', { host: hostHeader, ':path': '/nowhere', ...mcpHeaders(PRIMARY) }, 'HTTP/1.1 404'],
+  ];
+  for (const [label, headers, status] of cases) {
+    // At most 256 MiB, so that a server reading on fails by time-out, not by filling the machine.
+    const { answer, sent } = await pushBody(served.port, headers, 1e15, 256 * 1024 * 1024);
+    assert.ok(answer.startsWith(status), `${label}: ${answer.slice(0, 80)}`);
+    assert.match(answer, /connection: close/i, label);
+    // Kept alive, the server would read on for as long as the client sends (gigabytes).
+    assert.ok(sent < 64 * 1024 * 1024, `${label}: ${sent} bytes went out before the close`);
+  }
+  const { answer } = await pushBody(served.port, cases[0]![1], 10, 10);
+  assert.match(answer, /"message":"Kestrova MCP \/mcp requires Authorization: Bearer <token>"/);
+  const commute = await pushBody(served.port, { ...cases[0]![1], ':path': '/mcp-commute' }, 10, 10);
+  assert.match(commute.answer, /"message":"Kestrova MCP \/mcp-commute requires Authorization: Bearer <commute token>"/);
+});
+
+test('a body that stops arriving is cut off with 408, and its slot is free again', { timeout: 30_000 }, async (t) => {
+  const served = await host(t, { token: PRIMARY, bodyIdleTimeoutMs: 200 });
+  const headers = { host: `127.0.0.1:${served.port}`, ...mcpHeaders(PRIMARY) };
+  // Every slot taken by a body that sends a few bytes and then nothing.
+  const stalled = await Promise.all(Array.from({ length: MAX_BUFFERED_BODIES }, () => pushBody(served.port, headers, 1000, 11)));
+  for (const { answer } of stalled) {
+    assert.ok(answer.startsWith('HTTP/1.1 408'), answer.slice(0, 80));
+    assert.match(answer, /connection: close/i);
+    assert.match(answer, /nothing of the request body arrived for 200 ms/);
+  }
+  const after = await raw(served.port, { method: 'POST', headers, body: initialize });
+  assert.equal(after.status, 200);
 });

@@ -181,7 +181,11 @@ test('HTTP: bearer gate, foreign origins, commute tokens only on /mcp-commute', 
   for (const [label, endpoint, headers, status] of cases) {
     const res = await post(endpoint, headers);
     assert.equal(res.status, status, label);
-    if (status === 401) assert.deepEqual(await res.json(), { error: 'unauthorized', message: 'LAN MCP requires Authorization: Bearer <token>' });
+    if (status === 401) {
+      const commute = endpoint === commuteUrl;
+      const message = `Kestrova MCP ${commute ? '/mcp-commute' : '/mcp'} requires Authorization: Bearer ${commute ? '<commute token>' : '<token>'}`;
+      assert.deepEqual(await res.json(), { error: 'unauthorized', message }, label);
+    }
     else await res.arrayBuffer();
   }
   const get = await fetch(url!, { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } });

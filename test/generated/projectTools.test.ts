@@ -245,7 +245,7 @@ test('resolveUniqueSourceProject: one project, nine projects, none, a failed sea
   assert.equal(backend.state.log.length, 4, 'one search per resolution');
 });
 
-test('dispatcher: dot-segment ids, unknown tools, unreachable backend, HTML 500, non-JSON success', async (t) => {
+test('dispatcher: dot-segment ids, unknown tools, unreachable backend, HTML 500, non-JSON success failing', async (t) => {
   const { backend, call } = await standIn(t);
   for (const projectId of ['..', ' . ']) {
     for (const name of ['get_project', 'get_transcript_slice', 'search_transcript']) {
@@ -275,8 +275,8 @@ test('dispatcher: dot-segment ids, unknown tools, unreachable backend, HTML 500,
   const via = toolCaller(broken.url);
   assert.deepEqual(await via('list_projects'), { ok: false, isError: true, code: 'api_error', message: 'list_projects failed (500)' });
   assert.deepEqual(await via('search_library', { query: 'x' }), { ok: false, isError: true, code: 'api_error', message: 'vector index offline' });
-  const empty = await via('ask_memory');
-  assert.equal(empty.ok, true);
-  assert.deepEqual([empty.people, empty.habits, empty.rules, empty.recentProjects], [[], [], [], []]);
-  assert.equal((empty.stats as Result).projectCount, 0);
+  // A success whose body is not JSON is no answer to read empty lists from.
+  const garbled = await via('ask_memory');
+  assert.equal(garbled.ok, false);
+  assert.equal(garbled.code, 'api_not_json');
 });

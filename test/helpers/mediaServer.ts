@@ -31,6 +31,8 @@ export interface MediaSwitches {
   extraLength?: number;
   /** Per connection, bytes per second. */
   rateBytesPerSec?: number;
+  /** Serve the asked range whatever If-Range says (as some servers and caches do). */
+  ignoreIfRange?: boolean;
 }
 
 export interface ServedMedia {
@@ -129,7 +131,7 @@ export function serveMedia(server: FixtureServer, path: string, file: MediaFile,
       return;
     }
     const ifRange = req.headers['if-range'];
-    const validatorHolds = ifRange === undefined || ifRange === f.etag || ifRange === f.lastModified;
+    const validatorHolds = s.ignoreIfRange === true || ifRange === undefined || ifRange === f.etag || ifRange === f.lastModified;
     const range = ranges && validatorHolds ? parseRange(req.headers.range, f.body.length) : null;
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'Content-Range': `bytes */${f.body.length}` });

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AUDIT_FILE_NAME, auditLineContainsSensitiveValue, createDesktopPrivacyAudit } from '../../app/privacy/audit.js';
+import { fillingDisk } from '../helpers/fillingDisk.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 function lines(path: string): Array<Record<string, unknown>> {
@@ -166,4 +167,37 @@ test('the data and audit folders are owner-only, and a wider data folder of an e
   await createDesktopPrivacyAudit({ dataDir: wide }).append({ allowed: false });
   assert.equal(statSync(wide).mode & 0o777, 0o700);
   assert.equal(statSync(join(wide, 'audit')).mode & 0o777, 0o700);
+});
+
+test('a full disk: a refused append leaves the file whole, and the next line after space returns is its own', async (t) => {
+  const dataDir = makeTempDir(t);
+  const disk = fillingDisk();
+  let clock = 5_000_000;
+  const audit = createDesktopPrivacyAudit({ dataDir, now: () => (clock += 1), appendFs: disk.async, repeatWindowMs: 0 });
+  await audit.append({ allowed: false, reason: 'first', url: 'https://a.example/' });
+  const before = readFileSync(audit.filePath, 'utf8');
+  disk.room = 30;
+  await assert.rejects(audit.append({ allowed: false, reason: 'second', url: 'https://b.example/' }), { code: 'ENOSPC' });
+  assert.equal(readFileSync(audit.filePath, 'utf8'), before);
+  disk.room = null;
+  await audit.append({ allowed: false, reason: 'third', url: 'https://c.example/' });
+  assert.deepEqual(lines(audit.filePath).map((l) => l.reason), ['first', 'third']);
+});
+
+test('a rotation cut short by a kill (one file under two names) is cleared by the next rotation', async (t) => {
+  const dataDir = makeTempDir(t);
+  const dir = join(dataDir, 'audit');
+  mkdirSync(dir, { recursive: true });
+  const current = join(dir, AUDIT_FILE_NAME);
+  const old = `${'{"reason":"old"}\n'}`.repeat(40);
+  writeFileSync(current, old);
+  // The link of the move was made, the unlink never happened.
+  linkSync(current, `${current}.1`);
+  let clock = 7_000_000;
+  const audit = createDesktopPrivacyAudit({ dataDir, now: () => (clock += 1), maxFileBytes: 500 });
+  await audit.append({ allowed: false, reason: 'new' });
+  assert.deepEqual(readdirSync(dir).sort(), [AUDIT_FILE_NAME, `${AUDIT_FILE_NAME}.1`]);
+  assert.equal(readFileSync(`${current}.1`, 'utf8'), old);
+  assert.notEqual(statSync(current).ino, statSync(`${current}.1`).ino);
+  assert.deepEqual(lines(current).map((l) => l.reason), ['new']);
 });

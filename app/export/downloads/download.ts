@@ -2,8 +2,9 @@
 // several connections at once, each writing its range straight into one part file of the final
 // size; others get one stream that resumes where the part file ends. The part file is only ever
 // continued when the remote file is provably the same one (length and validator kept beside it,
-// If-Range on every range request, the Content-Range of every answer checked), so a changed
-// remote file is downloaded afresh and never spliced onto old bytes.
+// If-Range on every range request, the Content-Range and the validators of every answer checked:
+// some servers ignore If-Range), so a changed remote file is downloaded afresh and never spliced
+// onto old bytes.
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -321,6 +322,23 @@ function writeBody(body: IncomingMessage, writeAt: PartWriter, position: number,
   });
 }
 
+/** Weak comparison: `W/"x"` and `"x"` name the same version. */
+const opaqueTag = (etag: string) => etag.trim().replace(/^W\//, '');
+
+function sameDate(a: string, b: string): boolean {
+  const [x, y] = [Date.parse(a), Date.parse(b)];
+  return Number.isFinite(x) && Number.isFinite(y) ? x === y : a.trim() === b.trim();
+}
+
+/** An answer whose ETag or Last-Modified differs from the probe's is of another version of the file. */
+function sameVersion(t: Transfer, res: MediaResponse): boolean {
+  const etag = header(res, 'etag');
+  const lastModified = header(res, 'last-modified');
+  if (t.state.etag !== null && etag !== undefined && opaqueTag(etag) !== opaqueTag(t.state.etag)) return false;
+  if (t.state.lastModified !== null && lastModified !== undefined && !sameDate(lastModified, t.state.lastModified)) return false;
+  return true;
+}
+
 function rangeHeaders(t: Transfer, range: string): Record<string, string> {
   return t.ifRange ? { Range: range, 'If-Range': t.ifRange } : { Range: range };
 }
@@ -341,15 +359,15 @@ async function fetchRange(t: Transfer, writeAt: PartWriter, from: number, to: nu
       res.body.destroy();
       throw new Error(`Range 响应缺少 Content-Range（${from}-${to}）`);
     }
-    if (range.start !== from || (range.total !== null && range.total !== t.state.totalBytes)) {
+    if (range.start !== from || (range.total !== null && range.total !== t.state.totalBytes) || !sameVersion(t, res)) {
       res.body.destroy();
       throw new RemoteChangedError();
     }
   } else if (res.status === 200 && from === 0) {
     // A full answer. After If-Range it means the file changed; otherwise it must at least be
-    // the same length, and only this range's bytes are taken from it.
+    // the same length and version, and only this range's bytes are taken from it.
     const length = Number(header(res, 'content-length'));
-    if (t.ifRange || (Number.isFinite(length) && length !== t.state.totalBytes)) {
+    if (t.ifRange || (Number.isFinite(length) && length !== t.state.totalBytes) || !sameVersion(t, res)) {
       res.body.destroy();
       throw new RemoteChangedError();
     }
@@ -435,7 +453,7 @@ async function downloadStream(t: Transfer, resume: boolean): Promise<void> {
       res = await request(t, rangeHeaders(t, `bytes=${start}-`));
       if (res.status === 206) {
         const range = parseContentRange(header(res, 'content-range'));
-        if (!range || range.start !== start || (range.total !== null && total > 0 && range.total !== total)) {
+        if (!range || range.start !== start || (range.total !== null && total > 0 && range.total !== total) || !sameVersion(t, res)) {
           res.body.destroy();
           throw new RemoteChangedError();
         }
@@ -545,7 +563,11 @@ export async function downloadToMediaCache(options: MediaDownloadOptions): Promi
       } catch (err) {
         if (!(err instanceof RemoteChangedError)) throw err;
         // Once: the file changed under us; start over from its first byte against a new probe.
-        if (attempt > 0) throw new Error('远程媒体在下载过程中发生了变化，请稍后重试');
+        // Changed again: nothing of either version is kept.
+        if (attempt > 0) {
+          await discardPartial(dir, partPath);
+          throw new Error('远程媒体在下载过程中发生了变化，请稍后重试');
+        }
         continue;
       }
 

@@ -1,14 +1,16 @@
 // Client of the backend web service's HTTP API. Library searches and cuts may run for 12
 // minutes, longer than the global fetch waits, so exchanges go through node:http with one
 // timer per request that covers the whole exchange. Each exchange has its own connection and
-// leaves nothing open behind it.
+// leaves nothing open behind it. A success answer counts only when its body arrived whole and
+// is the JSON object the route promises: an empty record in its place would read as "nothing
+// there" to the agent.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 export const DEFAULT_API_BASE = 'http://127.0.0.1:8788';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** The command that starts the development API server, named in the unreachable message. */
-export const DEV_API_COMMAND = 'npm run dev:api';
+/** The command that starts the development API server (the stand-in backend), named in the unreachable message. */
+export const DEV_API_COMMAND = 'PORT=8788 node dist/dev/backend/main.js';
 
 export interface ApiRequest {
   method: 'GET' | 'POST';
@@ -22,7 +24,10 @@ export interface ApiRequest {
 
 export interface ApiResponse {
   status: number;
-  /** Parsed body; an empty record when the body is empty, not JSON or not readable to its end. */
+  /**
+   * Parsed body. An empty body is an empty record; so is an error answer's body that is not JSON
+   * or not readable to its end (the status says enough). A success answer's body never is.
+   */
   json: unknown;
 }
 
@@ -31,7 +36,7 @@ export interface ApiClient {
   request(req: ApiRequest): Promise<ApiResponse>;
 }
 
-/** No HTTP response was obtained: refused, reset, bad address, or the time limit ran out. */
+/** No usable answer in time: refused, reset before the answer, bad address, or the time limit ran out. */
 export class BackendUnreachableError extends Error {
   readonly code = 'api_unreachable';
   constructor(base: string, cause: unknown) {
@@ -39,6 +44,32 @@ export class BackendUnreachableError extends Error {
     super(`Kestrova 本机 API 不可用（${base}）。请先启动桌面或 ${DEV_API_COMMAND}。${detail}`, { cause });
     this.name = 'BackendUnreachableError';
   }
+}
+
+export type BackendAnswerProblem = 'cut_off' | 'not_json';
+
+/**
+ * A success status whose body could not be used: cut off (reset, closed before its
+ * `Content-Length` or before its JSON ended) or not the JSON object the route promises.
+ */
+export class BackendAnswerError extends Error {
+  readonly code: 'api_cut_off' | 'api_not_json';
+  readonly status: number;
+  constructor(problem: BackendAnswerProblem, status: number, detail: string) {
+    super(
+      problem === 'cut_off'
+        ? `The backend's answer was cut off (HTTP ${status}): ${detail}`
+        : `The backend's answer is not the JSON it should be (HTTP ${status}): ${detail}`,
+    );
+    this.name = 'BackendAnswerError';
+    this.code = problem === 'cut_off' ? 'api_cut_off' : 'api_not_json';
+    this.status = status;
+  }
+}
+
+/** Either way the backend gave nothing a tool can answer from. */
+export function isBackendFailure(err: unknown): err is BackendUnreachableError | BackendAnswerError {
+  return err instanceof BackendUnreachableError || err instanceof BackendAnswerError;
 }
 
 export interface ApiClientOptions {
@@ -54,13 +85,27 @@ export function resolveApiBase(base: unknown, env: NodeJS.ProcessEnv = process.e
   return fromEnv || DEFAULT_API_BASE;
 }
 
-function parseBody(raw: Buffer): unknown {
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The body of a whole answer: its JSON, or the answer's error for a success that is not an object. */
+function parseBody(status: number, raw: Buffer): unknown {
   if (raw.length === 0) return {};
+  let json: unknown;
   try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
-  } catch {
-    return {};
+    json = JSON.parse(raw.toString('utf8')) as unknown;
+  } catch (err) {
+    if (!isSuccess(status)) return {};
+    const message = err instanceof Error ? err.message : String(err);
+    // A connection-close body ends where the connection did: JSON that stops early was cut off.
+    if (/end of (JSON )?input/i.test(message)) throw new BackendAnswerError('cut_off', status, `the body ends after ${raw.length} bytes, inside its JSON`);
+    throw new BackendAnswerError('not_json', status, message);
   }
+  if (isSuccess(status) && (typeof json !== 'object' || json === null || Array.isArray(json))) {
+    throw new BackendAnswerError('not_json', status, `the body is ${Array.isArray(json) ? 'a list' : json === null ? 'null' : `a ${typeof json}`}, not an object`);
+  }
+  return json;
 }
 
 class TimeLimitError extends Error {
@@ -83,10 +128,12 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
       clearTimeout(timer);
       fn();
     };
-    // Before a response: unreachable. After one: the body could not be read to its end.
+    // The time limit, and anything before the answer: unreachable. A success cut off after its
+    // headers: the answer's own error. An error answer keeps its status.
     const fail = (err: unknown) => {
-      if (responded) settle(() => resolve({ status, json: {} }));
-      else settle(() => reject(new BackendUnreachableError(base, err)));
+      if (!responded) settle(() => reject(new BackendUnreachableError(base, err)));
+      else if (isSuccess(status)) settle(() => reject(new BackendAnswerError('cut_off', status, err instanceof Error ? err.message : String(err))));
+      else settle(() => resolve({ status, json: {} }));
     };
 
     let target: URL;
@@ -123,7 +170,14 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
           status = res.statusCode ?? 0;
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => settle(() => resolve({ status, json: parseBody(Buffer.concat(chunks)) })));
+          res.on('end', () => {
+            try {
+              const json = parseBody(status, Buffer.concat(chunks));
+              settle(() => resolve({ status, json }));
+            } catch (err) {
+              settle(() => reject(err));
+            }
+          });
           res.on('error', fail);
           res.on('close', () => fail(new Error('response closed before its end')));
         },
@@ -132,7 +186,12 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
       fail(err);
       return;
     }
-    timer = setTimeout(() => outgoing?.destroy(new TimeLimitError(timeoutMs)), timeoutMs);
+    timer = setTimeout(() => {
+      // Settled here, before the destroy's own errors arrive: a stalled body is a time-out too.
+      const limit = new TimeLimitError(timeoutMs);
+      settle(() => reject(new BackendUnreachableError(base, limit)));
+      outgoing?.destroy(limit);
+    }, timeoutMs);
     outgoing.on('error', fail);
     outgoing.end(payload);
   });

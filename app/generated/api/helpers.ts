@@ -1,7 +1,7 @@
 // Helpers shared by the tool handlers: required ids, route building, the project fetch and the
 // small summaries of backend records. Kept apart from the dispatcher so that tool modules can
 // import them without importing each other.
-import { BackendUnreachableError, type ApiClient, type ApiRequest, type ApiResponse } from './client.js';
+import { BackendAnswerError, isBackendFailure, type ApiClient, type ApiRequest, type ApiResponse, type BackendUnreachableError } from './client.js';
 import { asRecord, collapseSpace, cutText, numberOf, objectList, textOf, toNumberOrNone, trimmedText, type JsonRecord } from './read.js';
 import { toolFailure, type ToolFailure } from './results.js';
 
@@ -64,9 +64,15 @@ export function backendErrorCode(body: unknown): string {
 
 export const UNREACHABLE_HINT = 'Start the Kestrova desktop (port 8788) on this machine, then retry.';
 
-/** The failure of a backend that gave no answer, with the start-the-desktop hint. */
-export function unreachableFailure(err: BackendUnreachableError, extra?: JsonRecord): ToolFailure {
-  return toolFailure(err.code, err.message, { hint: UNREACHABLE_HINT, ...extra });
+export const BAD_ANSWER_HINT = 'The backend answered, but not in full; retry, and restart the Kestrova desktop if it keeps happening.';
+
+/**
+ * The failure of a backend that gave no usable answer: the start-the-desktop hint when it gave
+ * none in time, the retry hint when its answer was cut off or not JSON.
+ */
+export function unreachableFailure(err: BackendUnreachableError | BackendAnswerError, extra?: JsonRecord): ToolFailure {
+  const hint = err instanceof BackendAnswerError ? BAD_ANSWER_HINT : UNREACHABLE_HINT;
+  return toolFailure(err.code, err.message, { hint, ...extra });
 }
 
 /** `code` with the body's `error` text, else the given message. */
@@ -80,14 +86,14 @@ export function apiErrorFailure(body: unknown, fallbackMessage: string, extra?: 
 }
 
 /**
- * A request whose answer is optional to the tool: a backend that gives no answer counts as
- * status 503 with an empty body instead of failing the call.
+ * A request whose answer is optional to the tool: a backend that gives no usable answer counts
+ * as status 503 with an empty body instead of failing the call.
  */
 export async function requestOrUnavailable(api: ApiClient, req: ApiRequest): Promise<ApiResponse> {
   try {
     return await api.request(req);
   } catch (err) {
-    if (err instanceof BackendUnreachableError) return { status: 503, json: {} };
+    if (isBackendFailure(err)) return { status: 503, json: {} };
     throw err;
   }
 }
@@ -100,22 +106,28 @@ export function backendCodedFailure(body: unknown, message: string): ToolFailure
 export interface FetchedProject {
   status: number;
   project: JsonRecord;
+  /** The whole body, for the error text of a failed fetch. */
+  body: unknown;
 }
 
 export async function fetchProject(api: ApiClient, projectId: string): Promise<FetchedProject> {
   const res: ApiResponse = await api.request({ method: 'GET', path: apiPath`/api/projects/${projectId}` });
-  return { status: res.status, project: asRecord(asRecord(res.json).project) };
+  return { status: res.status, project: asRecord(asRecord(res.json).project), body: res.json };
 }
 
 /**
- * The `projectId` argument and its project record: `requireProjectId`, then `fetchProject`; a 404
- * or a record without an id is "not_found" "project not found: <projectId>".
+ * The `projectId` argument and its project record: `requireProjectId`, then `fetchProject`. Only
+ * a 404, or a success without a project id, is "not_found" "project not found: <projectId>";
+ * any other failing status is "api_error" "<tool> failed (<status>)" (or the body's error
+ * text): an agent told an existing project is gone might import it again.
  */
-export async function requireProject(api: ApiClient, args: JsonRecord): Promise<{ projectId: string; project: JsonRecord } | ToolFailure> {
+export async function requireProject(api: ApiClient, args: JsonRecord, tool: string): Promise<{ projectId: string; project: JsonRecord } | ToolFailure> {
   const projectId = requireProjectId(args);
   if (typeof projectId !== 'string') return projectId;
   const fetched = await fetchProject(api, projectId);
-  if (fetched.status === 404 || !textOf(fetched.project.id)) return toolFailure('not_found', `project not found: ${projectId}`);
+  if (fetched.status === 404) return toolFailure('not_found', `project not found: ${projectId}`);
+  if (!isSuccessStatus(fetched.status)) return apiErrorFailure(fetched.body, `${tool} failed (${fetched.status})`);
+  if (!textOf(fetched.project.id)) return toolFailure('not_found', `project not found: ${projectId}`);
   return { projectId, project: fetched.project };
 }
 

@@ -4,10 +4,16 @@ import { deriveCommuteToken } from '../../common/commuteToken.js';
 import { isAllowedHostHeader, isAllowedOrigin, loopbackHostHeaders } from '../../common/loopbackHttp.js';
 import { McpPolicyError, anyTokenEquals, matchDeviceToken, readRequestToken, splitTokenList, type BindHostKind, type RequestHeaders } from '../policy/index.js';
 import { bracketIpv6Host } from './advertise.js';
+import { echoablePath } from './helpers.js';
 
 export const MCP_PATH = '/mcp';
 export const MCP_COMMUTE_PATH = '/mcp-commute';
-export const UNAUTHORIZED_MESSAGE = 'LAN MCP requires Authorization: Bearer <token>';
+/** The 401 text: the endpoint asked, on which host, and the token it takes. */
+export function unauthorizedMessage(kind: BindHostKind, path: string): string {
+  const where = kind === 'lan' ? 'LAN MCP' : 'Kestrova MCP';
+  const token = path === MCP_COMMUTE_PATH ? '<commute token>' : '<token>';
+  return `${where} ${echoablePath(path)} requires Authorization: Bearer ${token}`;
+}
 
 export interface HostCredentials {
   readonly primary: string;

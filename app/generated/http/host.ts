@@ -13,7 +13,7 @@ import type { BatchViewKit } from '../server/batchView.js';
 import type { McpProfile } from '../server/commute.js';
 import { createKestrovaMcpServer } from '../server/createServer.js';
 import { bracketIpv6Host, resolveAdvertiseHost } from './advertise.js';
-import { MCP_COMMUTE_PATH, MCP_PATH, UNAUTHORIZED_MESSAGE, allowedHostHeaders, buildHostCredentials, checkBearer, checkRequestOrigin } from './gate.js';
+import { MCP_COMMUTE_PATH, MCP_PATH, allowedHostHeaders, unauthorizedMessage, buildHostCredentials, checkBearer, checkRequestOrigin } from './gate.js';
 import { echoablePath, sendJson } from './helpers.js';
 
 /** What a sidecar is told once the host listens. */
@@ -59,6 +59,8 @@ export interface McpHttpServerOptions {
   batchView?: BatchViewKit;
   env?: NodeJS.ProcessEnv;
   interfaces?: NetworkInterfaceTable;
+  /** A request body from which nothing arrives for this long is cut off with 408 (default 30 s). */
+  bodyIdleTimeoutMs?: number;
 }
 
 export interface McpHttpHost {
@@ -79,19 +81,34 @@ export const MAX_MCP_BODY_BYTES = 4 * 1024 * 1024;
 /** Request bodies read at once; with the cap above this bounds what waiting bodies hold. */
 export const MAX_BUFFERED_BODIES = 16;
 export const BUSY_RETRY_AFTER_SECONDS = 1;
+/** How long a request body may go without a byte arriving before it is cut off. */
+export const BODY_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * Answers a request whose body is not wanted (or not wanted any more) and lets the connection
+ * go with the answer: kept alive, the server would go on reading whatever body follows.
+ */
+function refuse(res: ServerResponse, status: number, body: unknown): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, status, body);
+}
 
 function jsonRpcError(res: ServerResponse, status: number, code: number, message: string): void {
-  sendJson(res, status, { jsonrpc: '2.0', error: { code, message }, id: null });
+  refuse(res, status, { jsonrpc: '2.0', error: { code, message }, id: null });
 }
 
 /** The parsed JSON-RPC body, or undefined once an error answer was sent. */
-async function readMcpBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+async function readMcpBody(req: IncomingMessage, res: ServerResponse, idleMs: number): Promise<unknown> {
   let raw: Buffer;
   try {
-    raw = await readRequestBytes(req, MAX_MCP_BODY_BYTES);
+    raw = await readRequestBytes(req, MAX_MCP_BODY_BYTES, { idleMs });
   } catch (err) {
     if (err instanceof RequestBodyError && err.code === 'BODY_TOO_LARGE') {
       jsonRpcError(res, 413, -32000, `Payload too large: the request body exceeds ${MAX_MCP_BODY_BYTES} bytes`);
+      return undefined;
+    }
+    if (err instanceof RequestBodyError && err.code === 'BODY_STALLED') {
+      jsonRpcError(res, 408, -32000, `Request timeout: nothing of the request body arrived for ${idleMs} ms`);
       return undefined;
     }
     throw err;
@@ -136,6 +153,7 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
   let sidecar: McpSidecar | undefined;
   let hostCtx: McpContext = options.ctx;
   let bodiesInFlight = 0;
+  const bodyIdleMs = options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
 
   // Each request has its own server here, so an agent's cancellation arrives on a request of its
   // own: calls in flight are found by the caller's token and the request id, and cancelled as if
@@ -173,7 +191,7 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
       bodiesInFlight += 1;
       let body: unknown;
       try {
-        body = await readMcpBody(req, res);
+        body = await readMcpBody(req, res, bodyIdleMs);
       } finally {
         bodiesInFlight -= 1;
       }
@@ -199,13 +217,13 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     try {
       url = new URL(req.url ?? '/', 'http://mcp.invalid');
     } catch {
-      sendJson(res, 400, { error: 'bad_request' });
+      refuse(res, 400, { error: 'bad_request' });
       return;
     }
     const path = url.pathname;
     const origin = checkRequestOrigin(path, req.headers, allowedHosts);
     if (!origin.ok) {
-      sendJson(res, origin.status, { error: origin.error });
+      refuse(res, origin.status, { error: origin.error });
       return;
     }
     const method = (req.method ?? 'GET').toUpperCase();
@@ -221,13 +239,13 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     // Without a token the MCP endpoints are not served at all: any local program or page could use them.
     const served = (isMcp && credentials.required) || (sidecar?.ownsProtectedPath?.(path) ?? false);
     if (!served) {
-      sendJson(res, 404, { error: 'not_found', path: echoablePath(path) });
+      refuse(res, 404, { error: 'not_found', path: echoablePath(path) });
       return;
     }
     if (credentials.required) {
       const bearer = checkBearer(path, req.headers, credentials);
       if (!bearer.ok) {
-        sendJson(res, 401, { error: 'unauthorized', message: UNAUTHORIZED_MESSAGE });
+        refuse(res, 401, { error: 'unauthorized', message: unauthorizedMessage(options.kind, path) });
         return;
       }
       if (bearer.deviceToken && deviceSeenPath) {
@@ -245,13 +263,12 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     // Stateless: a GET would hold an event stream open forever, and there is no session to DELETE.
     if (method !== 'POST') {
       res.setHeader('Allow', MCP_ALLOW);
-      sendJson(res, 405, { error: 'method_not_allowed' });
+      refuse(res, 405, { error: 'method_not_allowed' });
       return;
     }
     if (bodiesInFlight >= MAX_BUFFERED_BODIES) {
       // Answered before its body is read; the connection goes with it rather than take the body.
       res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
-      res.setHeader('Connection', 'close');
       jsonRpcError(res, 503, -32000, 'Server busy: too many requests at once, retry shortly');
       return;
     }

@@ -152,7 +152,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
   const jobs = options.jobs ?? processJobBoard;
   const log = options.logger ?? stderrLogger;
   try {
-    mkdirSync(root, { recursive: true });
+    mkdirSync(root, { recursive: true, mode: 0o700 });
   } catch (err) {
     // The host serves its MCP endpoints anyway; each preview then reports why it cannot be made.
     log.warn(`[kestrova-preview] cache folder unavailable: ${errorMessage(err)}`);
@@ -173,7 +173,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
     if (isWholeFile(target)) return { ok: true };
     let workDir: string | undefined;
     try {
-      await mkdir(root, { recursive: true });
+      await mkdir(root, { recursive: true, mode: 0o700 });
       workDir = await mkdtemp(join(root, `.job-${process.pid}-${key}-`));
       const partial = join(workDir, `${key}.mp4`);
       await options.transcode({ clips, targetPath: partial, width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, videoKbps: PREVIEW_VIDEO_KBPS, signal: abort.signal });

@@ -10,7 +10,8 @@ export const APPROVAL_TIMEOUT_MS = 125_000;
 
 export type ConsentCode = 'confirm_required' | 'confirm_denied';
 
-export type ApprovalAnswer = { ok: true; approvalId?: string } | { ok: false; code: string; message: string };
+/** `timedOut`: nobody answered the card in time (the shell's wait or this side's ran out). */
+export type ApprovalAnswer = { ok: true; approvalId?: string } | { ok: false; code: string; message: string; timedOut?: boolean };
 
 /** The record posted to the shell's approval endpoint. */
 export interface AgentApprovalRequest {
@@ -81,6 +82,8 @@ function readAnswer(status: number, body: JsonRecord): ApprovalAnswer {
   }
   const message = textOf(body.message);
   if (body.ok === false && body.code === 'confirm_denied') return { ok: false, code: 'confirm_denied', message: message || DENIED_MESSAGE };
+  // The shell words its own time-out with the shared text.
+  if (message === TIMED_OUT_MESSAGE) return { ok: false, code: 'confirm_required', message, timedOut: true };
   return { ok: false, code: 'confirm_required', message: message || ALLOW_CARD_MESSAGE };
 }
 
@@ -103,7 +106,7 @@ export async function requestDesktopApproval(request: AgentApprovalRequest, opti
     // The body is read under the same limit: a shell that sends headers and then stalls times out too.
     return readAnswer(res.status, parseBody(await res.text()));
   } catch (err) {
-    if (limit.signal.aborted) return { ok: false, code: 'confirm_required', message: TIMED_OUT_MESSAGE };
+    if (limit.signal.aborted) return { ok: false, code: 'confirm_required', message: TIMED_OUT_MESSAGE, timedOut: true };
     return { ok: false, code: 'confirm_required', message: exchangeFailureMessage(err) };
   } finally {
     clearTimeout(timer);

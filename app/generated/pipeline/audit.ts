@@ -1,9 +1,25 @@
 // The audit trail of tool calls: one JSON line per call that passed the name check, appended to
-// `mcp-audit.jsonl` in the data directory when auditing is on.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// `mcp-audit.jsonl` in the data directory when auditing is on. The file is the user's record of
+// what agents did, so it is owner-only and only ever holds whole lines.
+import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { appendLineSync, type SyncAppendFs } from '../../common/appendLine.js';
 
 export const MCP_AUDIT_FILE_NAME = 'mcp-audit.jsonl';
+export const MCP_DATA_DIR_MODE = 0o700;
+
+/**
+ * How consent went: "allowed" and "denied" (someone or the `confirm` rule decided), "timed_out"
+ * (the card went unanswered), "abandoned" (the agent gave up first), "not_needed" (a tool that
+ * asks for none).
+ */
+export type McpAuditOutcome = 'allowed' | 'denied' | 'timed_out' | 'abandoned' | 'not_needed';
+
+/**
+ * Who decided: "desktop" (the studio's confirmation card), "host" (an embedding host's approval
+ * hook), "confirm" (the agent's own `confirm` argument), "headless" (the same, in headless mode).
+ */
+export type McpAuditDecider = 'desktop' | 'host' | 'confirm' | 'headless';
 
 export interface McpAuditRecord {
   at: string;
@@ -16,12 +32,9 @@ export interface McpAuditRecord {
    * Recorded so that a process started with an inherited headless setting shows up.
    */
   headless: boolean;
-  /**
-   * What decided a call that needs consent: "desktop" (the studio's confirmation card), "host"
-   * (an embedding host's approval hook), "confirm" (the agent's own confirm=true), "headless"
-   * (the same, in headless mode); "none" for a call that needs no consent.
-   */
-  decidedBy: 'desktop' | 'host' | 'confirm' | 'headless' | 'none';
+  outcome: McpAuditOutcome;
+  /** Present only where someone (or the `confirm` rule) decided. */
+  decidedBy?: McpAuditDecider;
 }
 
 export interface AuditInput {
@@ -31,15 +44,20 @@ export interface AuditInput {
   projectId: string | null;
   confirm: boolean;
   headless: boolean;
-  decidedBy?: McpAuditRecord['decidedBy'];
+  outcome: McpAuditOutcome;
+  decidedBy?: McpAuditDecider;
 }
+
+/** The file system calls of the audit (tests hand in one whose disk fills up). */
+export type AuditFs = SyncAppendFs & Pick<typeof nodeFs, 'mkdirSync'>;
 
 /**
  * Appends the line and gives the file's path, or undefined when auditing is off. One blocking
  * append per line, so lines of concurrent calls never interleave. Raises when the folder or the
- * file cannot be written: a call that cannot be audited does not run.
+ * file cannot be written (the file then holds what it held before): a call that cannot be
+ * audited does not run.
  */
-export function appendMcpAuditRecord(input: AuditInput, now: Date = new Date()): string | undefined {
+export function appendMcpAuditRecord(input: AuditInput, now: Date = new Date(), fs: AuditFs = nodeFs): string | undefined {
   if (!input.enabled) return undefined;
   const record: McpAuditRecord = {
     at: now.toISOString(),
@@ -47,10 +65,11 @@ export function appendMcpAuditRecord(input: AuditInput, now: Date = new Date()):
     projectId: input.projectId,
     confirm: input.confirm,
     headless: input.headless,
-    decidedBy: input.decidedBy ?? 'none',
+    outcome: input.outcome,
+    ...(input.decidedBy ? { decidedBy: input.decidedBy } : {}),
   };
-  mkdirSync(input.dataDir, { recursive: true });
+  fs.mkdirSync(input.dataDir, { recursive: true, mode: MCP_DATA_DIR_MODE });
   const path = join(input.dataDir, MCP_AUDIT_FILE_NAME);
-  appendFileSync(path, `${JSON.stringify(record)}\n`, 'utf8');
+  appendLineSync(path, JSON.stringify(record), {}, fs);
   return path;
 }

@@ -17,12 +17,13 @@ import {
   requireConfirmArgument,
   type ApprovalAnswer,
 } from './approval.js';
-import { appendMcpAuditRecord } from './audit.js';
+import { appendMcpAuditRecord, type McpAuditDecider, type McpAuditOutcome } from './audit.js';
 import { buildAgentReviewRecord, postAgentReview } from './review.js';
 
 export const CONFIRM_ARGUMENT_HINT = 'Ask the user to confirm, then retry with confirm=true. Do not invent confirmation.';
 export const DENIED_HINT = 'The user denied this action in Kestrova. Do not retry unless they ask.';
 export const CARD_SHOWN_HINT = 'A confirmation card is shown in Kestrova. Ask the user to Allow, then retry.';
+export const TIMED_OUT_HINT = 'The confirmation card timed out unanswered and was withdrawn; nothing is waiting in Kestrova. Retry when the user is at Kestrova to answer the new card.';
 export const NO_API_MESSAGE = 'Kestrova MCP has no API client. Set MARLPINE_MCP_API_BASE (default http://127.0.0.1:8788).';
 export const NO_API_HINT = 'Start the desktop API on this machine, then retry.';
 export const PREVIEW_HOST_MESSAGE =
@@ -66,9 +67,6 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined):
 }
 
 /** The hook's or the shell's answer, or null when consent rests on the `confirm` argument. */
-/** Who decided a call that needs consent; "none" for calls that need none. */
-type AuditDecider = 'desktop' | 'host' | 'confirm' | 'headless' | 'none';
-
 async function askForApproval(name: string, args: JsonRecord, projectId: string | null, ctx: McpContext, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<{ answer: ApprovalAnswer; by: 'desktop' | 'host' } | null> {
   if (isHeadlessMode(env)) return null;
   if (ctx.requestApproval) {
@@ -87,7 +85,18 @@ async function askForApproval(name: string, args: JsonRecord, projectId: string 
 function refusal(answer: Extract<ApprovalAnswer, { ok: false }>): ToolResult {
   const code = textOf(answer.code) || 'confirm_required';
   const message = textOf(answer.message) || 'Ask the user to allow the confirmation card in Kestrova, then retry.';
-  return toolFailure(code, message, { hint: code === 'confirm_denied' ? DENIED_HINT : CARD_SHOWN_HINT });
+  const hint = code === 'confirm_denied' ? DENIED_HINT : answer.timedOut ? TIMED_OUT_HINT : CARD_SHOWN_HINT;
+  return toolFailure(code, message, { hint });
+}
+
+/**
+ * The audit's reading of an answer that says no: a host's no is its decision; the studio's is
+ * the user's only when they denied, and a card that nobody answered is no decision at all.
+ */
+function refusalOutcome(answer: Extract<ApprovalAnswer, { ok: false }>, by: 'desktop' | 'host'): { outcome: McpAuditOutcome; decidedBy?: McpAuditDecider } {
+  if (by === 'host') return { outcome: 'denied', decidedBy: 'host' };
+  if (answer.code === 'confirm_denied') return { outcome: 'denied', decidedBy: 'desktop' };
+  return { outcome: answer.timedOut ? 'timed_out' : 'denied' };
 }
 
 function errorCode(err: unknown): string {
@@ -168,20 +177,29 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
   const entry = findToolEntry(name)!;
   let confirm = readConfirmFlag(args);
   const headless = isHeadlessMode(env);
-  let decidedBy: AuditDecider = 'none';
+  let outcome: McpAuditOutcome = 'not_needed';
+  let decidedBy: McpAuditDecider | undefined;
   const projectId = typeof args.projectId === 'string' && args.projectId.trim() !== '' ? args.projectId.trim() : null;
-  const audit = () => appendMcpAuditRecord({ enabled: ctx.auditEnabled, dataDir: ctx.dataDir, tool: name, projectId, confirm, headless, decidedBy });
+  const audit = () => appendMcpAuditRecord({ enabled: ctx.auditEnabled, dataDir: ctx.dataDir, tool: name, projectId, confirm, headless, outcome, decidedBy });
 
   let refused: ToolResult | undefined;
   try {
     if (entry.requiresConfirm) {
       const asked = await askForApproval(name, args, projectId, ctx, env, signal);
       const answer = asked?.answer ?? null;
-      // Without an answer, consent rests on the agent's own confirm=true (headless mode included).
-      decidedBy = asked ? asked.by : headless ? 'headless' : 'confirm';
-      if (answer === null) requireConfirmArgument(name, args);
-      else if (answer.ok) confirm = true;
-      else refused = refusal(answer);
+      if (answer === null) {
+        // Consent rests on the agent's own confirm=true (headless mode included): that rule decides.
+        decidedBy = headless ? 'headless' : 'confirm';
+        outcome = readConfirmFlag(args) ? 'allowed' : 'denied';
+        requireConfirmArgument(name, args);
+      } else if (answer.ok) {
+        confirm = true;
+        outcome = 'allowed';
+        decidedBy = asked!.by;
+      } else {
+        refused = refusal(answer);
+        ({ outcome, decidedBy } = refusalOutcome(answer, asked!.by));
+      }
     }
     if (!refused && EXPORT_TOOLS.has(name)) {
       const target = args.targetPath === undefined || args.targetPath === null ? '' : textOf(args.targetPath);
@@ -190,6 +208,8 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
     if (!refused && signal?.aborted) throw cancelled();
   } catch (err) {
     const code = errorCode(err);
+    // The agent gave up first: nobody decided unless someone already had.
+    if (code === 'request_cancelled') outcome = 'abandoned';
     refused = toolFailure(code, errorMessage(err), code === 'confirm_required' ? { hint: CONFIRM_ARGUMENT_HINT } : undefined);
   }
   // Outside the guard above: a failing audit write must end the call, not become a tool answer.

@@ -1,6 +1,6 @@
 // The tool dispatcher: routes a call that the call pipeline has accepted to its handler, and
 // turns anything the handler raises into a tool failure. Tool groups plug in by adding entries.
-import { BackendUnreachableError, type ApiClient } from '../api/client.js';
+import { isBackendFailure, type ApiClient } from '../api/client.js';
 import { unreachableFailure } from '../api/helpers.js';
 import { asRecord, type JsonRecord } from '../api/read.js';
 import { toolFailure, type ToolResult } from '../api/results.js';
@@ -76,7 +76,7 @@ export async function dispatchMcpTool(call: McpToolCall): Promise<ToolResult> {
   try {
     return await handler({ ...call, args: asRecord(call.args) });
   } catch (err) {
-    if (err instanceof BackendUnreachableError) return unreachableFailure(err);
+    if (isBackendFailure(err)) return unreachableFailure(err);
     return toolFailure('tool_failed', describe(err));
   }
 }

@@ -83,11 +83,18 @@ export async function approveEditPlanTool(api: ApiClient, args: JsonRecord): Pro
   if (!isSuccessStatus(res.status)) {
     return toolFailure(textOf(body.code ?? 'api_error'), textOf(body.error ?? `approve_edit_plan failed (${res.status})`));
   }
+  // apply_edit_plan needs the approval's id: an answer without one is no approval to go on.
+  const approvalId = trimmedText(asRecord(body.approval).approvalId);
+  if (!approvalId) {
+    return toolFailure('api_error', `approve_edit_plan: the backend answered ${res.status} without an approval id, so there is no approval for apply_edit_plan`, {
+      hint: 'Call approve_edit_plan again; if the answer stays without an approval id, check the proposal in Kestrova.',
+    });
+  }
   return toolSuccess('approve_edit_plan', {
     projectId,
     proposalId,
     expectedVersionId,
-    approvalId: textOf(asRecord(body.approval).approvalId),
+    approvalId,
     playlistUnchanged: true,
   });
 }

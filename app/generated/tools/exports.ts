@@ -214,7 +214,7 @@ export async function exportProjectCutTool(
   if (typeof idCheck !== 'string') return idCheck;
   const given = trimmedText(args.targetPath);
   if (!given) return toolFailure('invalid_args', 'targetPath is required');
-  const found = await requireProject(api, args);
+  const found = await requireProject(api, args, kind === 'clip' ? 'export_clip' : 'export_merged');
   if ('ok' in found) return found;
   const { projectId, project } = found;
   const playlist = objectList(project.playlist);
@@ -276,8 +276,17 @@ async function exportByRenderJob(api: ApiClient, plan: ExportPlan, body: JsonRec
   }
 }
 
+/** A positive whole number the job reports, else null. */
+function reportedSide(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
 async function finishRenderJob(plan: ExportPlan, job: RenderJob): Promise<ToolResult> {
   const { target } = plan;
+  // A backend may render another size than asked: the answer names the file's own when it says.
+  const width = reportedSide(job.record.width);
+  const height = reportedSide(job.record.height);
+  const frame = width !== null && height !== null ? { width, height } : { width: plan.frame.width, height: plan.frame.height };
   if (job.state !== 'completed') {
     return toolFailure('export_failed', job.error || `Render job ${job.status}`, { jobId: job.id, targetPath: target.targetPath });
   }
@@ -301,8 +310,8 @@ async function finishRenderJob(plan: ExportPlan, job: RenderJob): Promise<ToolRe
     publicUrl: job.publicUrl || null,
     dataDir: plan.dataDir,
     clipCount: plan.clips.length,
-    width: plan.frame.width,
-    height: plan.frame.height,
+    width: frame.width,
+    height: frame.height,
     aspect: plan.frame.aspect,
     portraitMode: plan.frame.portraitMode,
   });

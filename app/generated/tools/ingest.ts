@@ -1,7 +1,7 @@
 // Importing footage on the workstation (a URL, a video file or a folder of videos) and polling a
 // project until it can be cut. Imports return at once; transcription continues on the workstation.
 import { basename } from 'node:path';
-import { BackendUnreachableError, type ApiClient } from '../api/client.js';
+import { isBackendFailure, type ApiClient } from '../api/client.js';
 import { IMPORT_TIMEOUT_MS, backendCodedFailure, errorText, ingestSummary, isSuccessStatus, requireProject, unreachableFailure } from '../api/helpers.js';
 import { asRecord, trimmedText, type JsonRecord } from '../api/read.js';
 import { isToolFailure, toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
@@ -71,9 +71,9 @@ async function importFiles(api: ApiClient, files: string[], title: string): Prom
         timeoutMs: IMPORT_TIMEOUT_MS,
       });
     } catch (err) {
-      // The backend went away mid-way: say what was imported already, so that a retry after
-      // the desktop is back does not import those files twice.
-      if (err instanceof BackendUnreachableError && imported.length > 0) {
+      // The backend went away mid-way (or its answer was lost): say what was imported already,
+      // so that a retry after the desktop is back does not import those files twice.
+      if (isBackendFailure(err) && imported.length > 0) {
         return unreachableFailure(err, { ...listed(), notImported: files.slice(index) });
       }
       throw err;
@@ -104,7 +104,7 @@ export async function ingestMediaTool(api: ApiClient, args: JsonRecord): Promise
 }
 
 export async function getIngestStatusTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
-  const found = await requireProject(api, args);
+  const found = await requireProject(api, args, 'get_ingest_status');
   if (isToolFailure(found)) return found;
   const summary = ingestSummary(found.project);
   return toolSuccess('get_ingest_status', {

@@ -18,7 +18,7 @@ export async function listProjectsTool(api: ApiClient, _args: JsonRecord): Promi
 }
 
 export async function getProjectTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
-  const found = await requireProject(api, args);
+  const found = await requireProject(api, args, 'get_project');
   if (isToolFailure(found)) return found;
   const p = found.project;
   const meta = asRecord(p.metadata);

@@ -4,6 +4,7 @@ import type { ApiClient } from '../api/client.js';
 import { apiErrorFailure, isSuccessStatus, requestOrUnavailable } from '../api/helpers.js';
 import { asRecord, trimmedText, type JsonRecord } from '../api/read.js';
 import { toolFailure, toolSuccess, type ToolResult } from '../api/results.js';
+import { withheldNote, withholdSecretFields } from '../api/secretFields.js';
 import { CORE_LANGUAGE_IDS } from '../languages.js';
 import { BATCH_JOB_WIDGET_URI } from '../widgetUri.js';
 
@@ -45,20 +46,20 @@ function capabilityDescription(lipComputePool: JsonRecord, runtime: JsonRecord):
 export async function getCapabilitiesTool(api: ApiClient, _args: JsonRecord): Promise<ToolResult> {
   const profile = await requestOrUnavailable(api, { method: 'GET', path: '/api/runtime-profile' });
   const pool = await requestOrUnavailable(api, { method: 'GET', path: '/api/lip-compute-pool' });
+  const lipComputePool = withholdSecretFields(pool.status === 200 ? asRecord(pool.json) : { enabled: false, readyDevices: 0, devices: [] }, 'lipComputePool');
+  const runtime = withholdSecretFields(isSuccessStatus(profile.status) ? asRecord(profile.json) : { available: false }, 'runtime');
   return toolSuccess(
     'get_capabilities',
-    capabilityDescription(
-      pool.status === 200 ? asRecord(pool.json) : { enabled: false, readyDevices: 0, devices: [] },
-      isSuccessStatus(profile.status) ? asRecord(profile.json) : { available: false },
-    ),
+    capabilityDescription(lipComputePool.value, runtime.value),
+    withheldNote([...lipComputePool.withheld, ...runtime.withheld]),
   );
 }
 
 export async function getRuntimeConfigTool(api: ApiClient, _args: JsonRecord): Promise<ToolResult> {
   const res = await api.request({ method: 'GET', path: '/api/runtime-profile' });
   if (res.status >= 400) return apiErrorFailure(res.json, `get_runtime_config failed (${res.status})`);
-  const profile = asRecord(asRecord(res.json).profile);
-  return toolSuccess('get_runtime_config', profile, { hint: profile.hint ?? null });
+  const profile = withholdSecretFields(asRecord(asRecord(res.json).profile));
+  return toolSuccess('get_runtime_config', profile.value, { hint: profile.value.hint ?? null }, withheldNote(profile.withheld));
 }
 
 export async function setRuntimeConfigTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
@@ -71,7 +72,11 @@ export async function setRuntimeConfigTool(api: ApiClient, args: JsonRecord): Pr
   const body = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== ''));
   if (Object.keys(body).length === 0) return toolFailure('invalid_args', 'asr, llm, asrModelId, or llmPreference is required');
   const res = await api.request({ method: 'POST', path: '/api/runtime-profile', body });
-  const answer = asRecord(res.json);
-  if (res.status >= 400) return apiErrorFailure(answer, `set_runtime_config failed (${res.status})`, answer);
-  return toolSuccess('set_runtime_config', asRecord(answer.profile));
+  if (res.status >= 400) {
+    // An error body may carry the profile too.
+    const answer = withholdSecretFields(asRecord(res.json));
+    return apiErrorFailure(answer.value, `set_runtime_config failed (${res.status})`, { ...answer.value, ...withheldNote(answer.withheld) });
+  }
+  const profile = withholdSecretFields(asRecord(asRecord(res.json).profile));
+  return toolSuccess('set_runtime_config', profile.value, withheldNote(profile.withheld));
 }

@@ -33,7 +33,7 @@ export function capSegments(segments: TranscriptSegment[]): TranscriptSegment[] 
 }
 
 export async function getTranscriptSliceTool(api: ApiClient, args: JsonRecord): Promise<ToolResult> {
-  const found = await requireProject(api, args);
+  const found = await requireProject(api, args, 'get_transcript_slice');
   if (isToolFailure(found)) return found;
   const { projectId, project } = found;
   const start = finiteNumber(args.startSec);

@@ -6,7 +6,9 @@
 // (a desktop request names the project in `projectId`): `renderFailure` (a text) makes the job
 // fail with that error after it started; `renderHold` true keeps it running until
 // `releaseStandInRenderHolds` is called (it then renders) or the stand-in closes;
-// `renderRefusal` {status, error} answers the creation with that status and error.
+// `renderRefusal` {status, error} answers the creation with that status and error. A completed
+// job reports the frame and length of the file it wrote (read back with ffprobe), not the
+// requested ones, since it renders smaller.
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { runProcess } from '../../../app/common/runProcess.js';
@@ -31,6 +33,10 @@ export interface StandInRenderJob {
   progress: number;
   outputPath?: string;
   publicUrl?: string;
+  /** Of the file written, once completed. */
+  width?: number;
+  height?: number;
+  durationSec?: number;
   error?: string;
   /** The creation body as received. */
   request: Record<string, unknown>;
@@ -83,6 +89,24 @@ function outputNameOf(x: unknown): string {
 }
 
 const silent = { info: () => undefined, warn: () => undefined };
+
+/** What ffprobe reads of the first video stream of `file`; empty when it cannot tell. */
+async function renderedFrame(file: string, signal: AbortSignal): Promise<{ width?: number; height?: number; durationSec?: number }> {
+  const ffprobe = process.env.MARLPINE_FFPROBE_BIN?.trim() || 'ffprobe';
+  const probe = await runProcess(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', file], { signal });
+  if (!probe.ok) return {};
+  try {
+    const info = JSON.parse(probe.stdout) as { streams?: Array<{ width?: unknown; height?: unknown }>; format?: { duration?: unknown } };
+    const stream = info.streams?.[0];
+    const duration = Number(info.format?.duration);
+    return {
+      ...(typeof stream?.width === 'number' && typeof stream.height === 'number' ? { width: stream.width, height: stream.height } : {}),
+      ...(Number.isFinite(duration) ? { durationSec: duration } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
 
 const snapshot = (job: StandInRenderJob) => {
   const { request: _request, ...visible } = job;
@@ -140,7 +164,7 @@ export const renderJobRoutes: StandInRouteModule = (router) => {
       return;
     }
     await rename(partial, output);
-    Object.assign(job, { status: 'completed', phase: 'Completed', progress: 1, outputPath: output });
+    Object.assign(job, { ...(await renderedFrame(output, stopping.signal)), status: 'completed', phase: 'Completed', progress: 1, outputPath: output });
   }
 
   // The desktop's clips, encoded and joined as the studio's own export does.
@@ -164,7 +188,7 @@ export const renderJobRoutes: StandInRouteModule = (router) => {
       { logger: silent },
     );
     if (!result.ok) fail(job, result.error ?? 'render failed');
-    else Object.assign(job, { status: 'completed', phase: 'Completed', progress: 1, outputPath: result.outputPath });
+    else Object.assign(job, { ...(await renderedFrame(result.outputPath, stopping.signal)), status: 'completed', phase: 'Completed', progress: 1, outputPath: result.outputPath });
   }
 
   // Answered queued; the work starts after the answer is built.

@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appendLine, appendLineSync } from '../../app/common/appendLine.js';
+import { fillingDisk, type FillingDisk } from '../helpers/fillingDisk.js';
+import { makeTempDir } from '../helpers/tmp.js';
+
+type Append = (path: string, line: string, disk?: FillingDisk) => Promise<void>;
+
+const variants: Array<[string, Append]> = [
+  ['blocking', async (path, line, disk) => appendLineSync(path, line, {}, disk?.sync)],
+  ['awaited', (path, line, disk) => appendLine(path, line, {}, disk?.async)],
+];
+
+const record = (n: number, pad = 0) => JSON.stringify({ n, text: 'x'.repeat(pad) });
+
+/** Every line of the file parsed; a line that is not whole JSON fails the test. */
+function wholeLines(path: string): unknown[] {
+  const text = readFileSync(path, 'utf8');
+  if (text === '') return [];
+  assert.ok(text.endsWith('\n'), 'the file ends with a whole line');
+  return text.slice(0, -1).split('\n').map((l) => JSON.parse(l) as unknown);
+}
+
+test('a full disk: the failed append leaves the file as it was, the next one lands whole', async (t) => {
+  for (const [name, append] of variants) {
+    const path = join(makeTempDir(t), 'audit.jsonl');
+    const disk = fillingDisk();
+    await append(path, record(1), disk);
+    const before = readFileSync(path);
+    // Room for part of the line: the write is short, and the next part fails.
+    disk.room = 7;
+    await assert.rejects(append(path, record(2, 40), disk), { code: 'ENOSPC' }, name);
+    assert.deepEqual(readFileSync(path), before, `${name}: no half line kept`);
+    disk.room = 0;
+    await assert.rejects(append(path, record(3), disk), { code: 'ENOSPC' }, name);
+    assert.deepEqual(readFileSync(path), before, name);
+    disk.room = null;
+    await append(path, record(4), disk);
+    assert.deepEqual(wholeLines(path), [{ n: 1, text: '' }, { n: 4, text: '' }], name);
+    assert.equal(statSync(path).mode & 0o777, 0o600, `${name}: owner-only`);
+  }
+});
+
+test('a torn last line (a writer killed mid-line) is cut off before the next append', async (t) => {
+  for (const [name, append] of variants) {
+    const dir = makeTempDir(t);
+    const cases: Array<[string, string, unknown[]]> = [
+      ['torn after whole lines', `${record(1)}\n${record(2)}\n{"n":3,"te`, [{ n: 1, text: '' }, { n: 2, text: '' }]],
+      ['torn alone', '{"n":3', []],
+      // Longer than the tail read at once: the search for the last whole line goes on back.
+      ['a long torn tail', `${record(1)}\n${'y'.repeat(150_000)}`, [{ n: 1, text: '' }]],
+    ];
+    for (const [label, content, kept] of cases) {
+      const path = join(dir, `${label}.jsonl`);
+      writeFileSync(path, content);
+      await append(path, record(9));
+      assert.deepEqual(wholeLines(path), [...kept, { n: 9, text: '' }], `${name}: ${label}`);
+    }
+  }
+});
+
+test('a real tmpfs that fills up: no torn line, before or after space returns', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('mounting a tmpfs needs root');
+  const mount = join(makeTempDir(t), 'small');
+  mkdirSync(mount);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mount], { stdio: 'ignore' });
+  } catch {
+    return t.skip('mount -t tmpfs is not allowed here');
+  }
+  t.after(() => {
+    try {
+      execFileSync('umount', ['-l', mount], { stdio: 'ignore' });
+    } catch {
+      // The temp folder's own clean-up reports what is left.
+    }
+  });
+  for (const [name, append] of variants) {
+    const path = join(mount, `${name}.jsonl`);
+    const filler = join(mount, 'filler');
+    await append(path, record(1));
+    // Fill the rest of the disk, then ask for a line larger than any room left.
+    try {
+      writeFileSync(filler, Buffer.alloc(128 * 1024));
+    } catch (err) {
+      assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC');
+    }
+    const before = readFileSync(path);
+    let failed = 0;
+    for (let i = 2; i < 40; i++) {
+      try {
+        await append(path, record(i, 3000));
+      } catch (err) {
+        assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC', name);
+        failed += 1;
+      }
+    }
+    assert.ok(failed > 0, `${name}: the disk filled up`);
+    assert.ok(readFileSync(path).subarray(0, before.length).equals(before), name);
+    wholeLines(path);
+    rmSync(filler, { force: true });
+    await append(path, record(99));
+    const lines = wholeLines(path) as Array<{ n: number }>;
+    assert.equal(lines.at(-1)!.n, 99, name);
+    rmSync(path);
+  }
+});
