@@ -58,13 +58,7 @@ test('SIGTERM while the splash shows: "quit-process-signal", then "quit-cleanup-
     rmSync(root, { recursive: true, force: true });
   });
 
-  // The engine's first pass runs while the window comes up: wait for both.
-  const windowUp = new Promise<void>((resolve) => {
-    const check = () => /startup first-window/.test(output) && resolve();
-    child.stdout.on('data', check);
-    child.stderr.on('data', check);
-  });
-  await Promise.race([Promise.all([firstProbe, windowUp]), exited.then(() => assert.fail(`the shell ended before the engine probe:\n${output}`))]);
+  await Promise.race([firstProbe, exited.then(() => assert.fail(`the shell ended before the engine probe:\n${output}`))]);
   child.kill('SIGTERM');
   const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
   const { code, signal } = await exited;
@@ -74,8 +68,7 @@ test('SIGTERM while the splash shows: "quit-process-signal", then "quit-cleanup-
   const file = join(root, 'user', 'logs', 'startup.jsonl');
   assert.ok(existsSync(file), output);
   const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { stage: string; pid: number; details?: unknown });
-  // The probe still under way may record its end after the quit began.
-  const stages = lines.map((l) => l.stage).filter((stage) => stage !== 'initial-web-probe-done');
+  const stages = lines.map((l) => l.stage);
   assert.deepEqual(stages, ['desktop-ready', 'credential-vault-and-review-done', 'agent-settings-done', 'privacy-ready', 'first-window', 'quit-process-signal', 'quit-cleanup-start']);
   assert.deepEqual(lines[5].details, { signal: 'SIGTERM' });
   assert.equal(lines[0].pid, child.pid);
