@@ -128,3 +128,27 @@ test('api client: a success body cut off or not a JSON object is an error; an er
   }
   assert.deepEqual(await api.request({ method: 'GET', path: '/api/broken-500' }), { status: 500, json: {} });
 });
+
+test('api client: calls share a kept-alive connection; one the server dropped while idle is replaced, a GET sent again', async (t) => {
+  const { createServer } = await import('node:http');
+  const connections: import('node:net').Socket[] = [];
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ path: req.url }));
+  });
+  server.on('connection', (socket) => connections.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  const api = createApiClient(`http://127.0.0.1:${port}`);
+
+  for (let i = 0; i < 5; i++) assert.deepEqual(await api.request({ method: 'GET', path: `/api/n/${i}` }), { status: 200, json: { path: `/api/n/${i}` } });
+  assert.equal(connections.length, 1, 'five calls, one connection');
+
+  // The server ends the idle connection without the client having seen it go yet: the next GET
+  // lands on it, fails before any answer, and goes out once more on a new connection.
+  connections[0].destroy();
+  assert.deepEqual(await api.request({ method: 'GET', path: '/api/after' }), { status: 200, json: { path: '/api/after' } });
+  assert.ok(connections.length >= 2);
+  server.closeAllConnections();
+});

@@ -1,11 +1,13 @@
 // Client of the backend web service's HTTP API. Library searches and cuts may run for 12
 // minutes, longer than the global fetch waits, so exchanges go through node:http with one
-// timer per request that covers the whole exchange. Each exchange has its own connection and
-// leaves nothing open behind it. A success answer counts only when its body arrived whole and
+// timer per request that covers the whole exchange. A client keeps its connections alive
+// between exchanges (a new connection per call costs about a twentieth of a call); an idle one
+// is closed after two seconds, well before servers drop theirs, and never keeps the process
+// alive. A success answer counts only when its body arrived whole and
 // is the JSON object the route promises: an empty record in its place would read as "nothing
 // there" to the agent.
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 export const DEFAULT_API_BASE = 'http://127.0.0.1:8788';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -114,7 +116,35 @@ class TimeLimitError extends Error {
   }
 }
 
-function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
+/** Idle kept-alive connections close after this long (servers commonly keep theirs for five seconds). */
+const IDLE_CONNECTION_MS = 2000;
+
+interface Agents {
+  http: HttpAgent;
+  https: HttpsAgent;
+}
+
+const newAgents = (): Agents => ({
+  http: new HttpAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  https: new HttpsAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+});
+
+/**
+ * One exchange. A GET that fails on a kept-alive connection before any answer (the server closed
+ * it while it stood idle) is sent once more on a fresh one; nothing else is repeated.
+ */
+async function exchange(base: string, req: ApiRequest, agents: Agents): Promise<ApiResponse> {
+  try {
+    return await exchangeOnce(base, req, agents);
+  } catch (err) {
+    if (req.method === 'GET' && err instanceof BackendUnreachableError && (err as { reusedConnection?: boolean }).reusedConnection) {
+      return exchangeOnce(base, req, agents);
+    }
+    throw err;
+  }
+}
+
+function exchangeOnce(base: string, req: ApiRequest, agents: Agents): Promise<ApiResponse> {
   const timeoutMs = req.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   return new Promise<ApiResponse>((resolve, reject) => {
     let settled = false;
@@ -131,7 +161,11 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
     // The time limit, and anything before the answer: unreachable. A success cut off after its
     // headers: the answer's own error. An error answer keeps its status.
     const fail = (err: unknown) => {
-      if (!responded) settle(() => reject(new BackendUnreachableError(base, err)));
+      if (!responded) {
+        const unreachable = new BackendUnreachableError(base, err);
+        if (outgoing?.reusedSocket && !(err instanceof TimeLimitError)) Object.assign(unreachable, { reusedConnection: true });
+        settle(() => reject(unreachable));
+      }
       else if (isSuccess(status)) settle(() => reject(new BackendAnswerError('cut_off', status, err instanceof Error ? err.message : String(err))));
       else settle(() => resolve({ status, json: {} }));
     };
@@ -163,7 +197,7 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
           method: req.method,
           path: basePath + req.path,
           headers,
-          agent: false,
+          agent: target.protocol === 'https:' ? agents.https : agents.http,
         },
         (res: IncomingMessage) => {
           responded = true;
@@ -199,8 +233,9 @@ function exchange(base: string, req: ApiRequest): Promise<ApiResponse> {
 
 export function createApiClient(base?: unknown, options: ApiClientOptions = {}): ApiClient {
   const resolved = resolveApiBase(base, options.env);
+  const agents = newAgents();
   return {
     base: resolved,
-    request: (req) => exchange(resolved, req),
+    request: (req) => exchange(resolved, req, agents),
   };
 }
