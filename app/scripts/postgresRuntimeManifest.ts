@@ -5,12 +5,13 @@ import { promises as fs } from 'node:fs';
 import { join, relative } from 'node:path';
 import { hashFile } from '../common/fileHash.js';
 import { writeFileAtomic } from '../common/jsonFile.js';
-import { POSTGRES_TOOLS, type PostgresTool } from '../engine/taskDatabase/tools.js';
+import { POSTGRES_TOOLS, postgresToolFile, type PostgresTool } from '../common/postgresPrograms.js';
 
 export const POSTGRES_RUNTIME_MANIFEST = 'kestrova-postgres-runtime.json';
 export const POSTGRES_PACKAGE_LICENSE = 'POSTGRES_PACKAGE_LICENSE.txt';
 export const POSTGRES_SYMLINK_LIST = 'pg-symlinks.json';
 export const POSTGRES_REQUIRED_TOOLS: readonly PostgresTool[] = POSTGRES_TOOLS;
+export { postgresToolFile };
 
 export interface PostgresInventoryEntry {
   /** Relative to the runtime folder, with the host's separators. */
@@ -32,11 +33,6 @@ export interface PostgresRuntimeManifest {
   arch: string;
   inventory: PostgresInventoryEntry[];
   links: PostgresLinkEntry[];
-}
-
-/** The server program's file name for a platform. */
-export function postgresToolFile(tool: PostgresTool, platform: string): string {
-  return platform === 'win32' ? `${tool}.exe` : tool;
 }
 
 /** Every file and link below `dir` (links are recorded, never followed), the manifest itself left out. */
