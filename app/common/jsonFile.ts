@@ -27,6 +27,13 @@ export function tempPathFor(target: string): string {
 }
 
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+const TEMP_SUFFIX = /^\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** True for a name `tempPathFor` gives the temporary files of a target named `targetName`. */
+export function isTempNameFor(targetName: string, name: string): boolean {
+  const prefix = `.${targetName}.`;
+  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+}
 
 /** True while a process with this id runs (one of another user counts as running). */
 export function isProcessAlive(pid: number): boolean {
