@@ -29,6 +29,12 @@ export function tempPathFor(target: string): string {
 /** `<pid>.<12 hex>.tmp`: what `tempPathFor` puts after the target's own name. */
 const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
 
+/** True for a name `tempPathFor` gives the temporary files of a target named `targetName`. */
+export function isTempNameFor(targetName: string, name: string): boolean {
+  const prefix = `.${targetName}.`;
+  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+}
+
 /** True while a process with this id runs (one of another user counts as running). */
 export function isProcessAlive(pid: number): boolean {
   if (pid === process.pid) return true;

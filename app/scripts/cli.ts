@@ -17,7 +17,8 @@ export function isDirectRun(moduleUrl: string, scriptPath: string | undefined = 
 
 export function runCommandLine(moduleUrl: string, failurePrefix: string, main: (args: string[]) => Promise<unknown>): void {
   if (!isDirectRun(moduleUrl)) return;
-  main(process.argv.slice(2)).then(
+  // A failure while reading the arguments gets the same line as any other.
+  Promise.resolve(process.argv.slice(2)).then(main).then(
     (result) => {
       process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
     },

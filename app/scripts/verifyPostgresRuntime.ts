@@ -1,7 +1,8 @@
 // Verifies a PostgreSQL runtime folder against its inventory manifest and its target: the three
 // server programs built for the target (and executable where that applies), every listed file
-// with its size and digest, every listed link with its text, nothing resolving outside the folder.
-// The first failure wins; nothing is repaired.
+// with its size and digest, every listed link with its text, nothing resolving outside the folder,
+// and nothing in the folder that the inventory does not list. The first failure wins; nothing is
+// repaired.
 import { constants, promises as fs } from 'node:fs';
 import { dirname, join, posix, resolve, win32 } from 'node:path';
 import { isInside } from './archive/links.js';
@@ -12,6 +13,7 @@ import {
   POSTGRES_REQUIRED_TOOLS,
   postgresToolFile,
   readPostgresRuntimeManifest,
+  walkPostgresRuntime,
   type PostgresRuntimeManifest,
 } from './postgresRuntimeManifest.js';
 
@@ -24,6 +26,8 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isAbsoluteAnywhere = (path: string) => posix.isAbsolute(path) || win32.isAbsolute(path);
 const hasParentSegment = (path: string) => path.split(/[\\/]/).includes('..');
 const isSafeRelative = (path: unknown): path is string => isText(path) && !isAbsoluteAnywhere(path) && !hasParentSegment(path);
+// Listed and found paths compared with one separator: a runtime staged on one system may be checked on another.
+const slashed = (path: string) => path.replace(/\\/g, '/');
 
 async function realOrResolved(path: string): Promise<string> {
   try {
@@ -78,6 +82,17 @@ export async function verifyPostgresRuntime(dir: string, platform: string, arch:
     const text = info?.isSymbolicLink() ? await fs.readlink(abs) : null;
     if (text !== link.target) throw new Error(`PostgreSQL symbolic link mismatch: ${link.path}`);
     if (!isInside(root, await realOrResolved(abs))) throw new Error('PostgreSQL symbolic link escapes runtime');
+  }
+
+  // The inventory is the whole runtime: a file or link it does not list was not staged.
+  const listedFiles = new Set((inventory as Array<{ path: string }>).map((e) => slashed(e.path)));
+  const listedLinks = new Set((links as Array<{ path: string }>).map((l) => slashed(l.path)));
+  for (const entry of await walkPostgresRuntime(root)) {
+    if (entry.kind === 'link') {
+      if (!listedLinks.has(slashed(entry.path))) throw new Error(`PostgreSQL symbolic link not in inventory: ${entry.path}`);
+    } else if (entry.kind !== 'file' || !listedFiles.has(slashed(entry.path))) {
+      throw new Error(`PostgreSQL runtime file not in inventory: ${entry.path}`);
+    }
   }
   return manifest;
 }

@@ -1,16 +1,25 @@
 // The PostgreSQL runtime checks: the executable-header sniffer, the verifier of a staged runtime
-// against its manifest and target, and the Windows finalisation with signing.
+// against its manifest and target, and the Windows finalisation with signing through the pinned
+// packager's own Windows packager.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { appendFileSync, chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertPostgresBinaryTarget, postgresBinaryTarget } from '../../app/scripts/postgresBinaryTarget.js';
 import { verifyPostgresRuntime } from '../../app/scripts/verifyPostgresRuntime.js';
 import { finalizePostgresRuntime } from '../../app/scripts/finalizePostgresRuntime.js';
-import { POSTGRES_RUNTIME_MANIFEST, type PostgresRuntimeManifest } from '../../app/scripts/postgresRuntimeManifest.js';
+import { inventoryPostgresRuntime, POSTGRES_RUNTIME_MANIFEST, writePostgresRuntimeManifest, type PostgresRuntimeManifest } from '../../app/scripts/postgresRuntimeManifest.js';
+import { readPackagerContext } from '../../app/scripts/packaging/packagerContext.js';
+import { createWindowsEsignerHook } from '../../app/scripts/signing/signWindowsEsigner.js';
+import { createAuthenticodeVerifier } from '../../app/scripts/signing/authenticode.js';
+import { memoryLogger } from '../../app/common/log.js';
 import { elfHeader, machoHeader, machoUniversal, peHeader, writeExecutable } from '../helpers/binaryHeaders.js';
 import { hostArch, stageFixtureRuntime } from '../helpers/postgresRuntime.js';
 import { makeTempDir } from '../helpers/tmp.js';
+import { makeWindowsSigningKit, peFixture } from '../helpers/windowsSigning.js';
+import { makeWinPackager, quietPackagerLog, type PackagerConfig } from '../helpers/winPackager.js';
 
 function fat(count: number, cpus: number[], entrySize = 20, magic = 0xcafebabe, length = 4096): Buffer {
   const b = Buffer.alloc(length);
@@ -157,6 +166,20 @@ test('verification of a staged runtime: the first fault found fails it', async (
       },
       'PostgreSQL symbolic link escapes runtime',
     ],
+    // The inventory is the whole runtime: what it does not list is refused by name.
+    ['an extra program', (d) => void writeExecutable(join(d, 'bin', 'pg_evil'), elfHeader(hostArch())), `PostgreSQL runtime file not in inventory: ${join('bin', 'pg_evil')}`],
+    ['an extra link', (d) => symlinkSync('/etc/passwd', join(d, 'lib', 'evil')), `PostgreSQL symbolic link not in inventory: ${join('lib', 'evil')}`],
+    ['an extra link inside the runtime', (d) => symlinkSync('libpq.so.5.18', join(d, 'lib', 'libpq.so')), `PostgreSQL symbolic link not in inventory: ${join('lib', 'libpq.so')}`],
+    [
+      'a listed file turned into a link',
+      (d) => {
+        rmSync(join(d, 'share', 'timezone', 'UTC'));
+        writeFileSync(join(d, 'share', 'UTC.real'), 'TZif');
+        symlinkSync('../UTC.real', join(d, 'share', 'timezone', 'UTC'));
+        editManifest(d, (m) => void m.inventory.push({ path: join('share', 'UTC.real'), bytes: 4, sha256: createHash('sha256').update('TZif').digest('hex') }));
+      },
+      `PostgreSQL symbolic link not in inventory: ${join('share', 'timezone', 'UTC')}`,
+    ],
   ];
   for (const [label, spoil, message] of cases) {
     const dir = await fresh();
@@ -164,50 +187,118 @@ test('verification of a staged runtime: the first fault found fails it', async (
     await assert.rejects(verifyPostgresRuntime(dir, 'linux', hostArch()), { message }, label);
   }
 
+  // Both at once: the first in name order is named.
+  const both = await fresh();
+  writeFileSync(join(both, 'bin', 'pg_evil'), 'x');
+  symlinkSync('/etc/passwd', join(both, 'lib', 'evil'));
+  await assert.rejects(verifyPostgresRuntime(both, 'linux', hostArch()), { message: `PostgreSQL runtime file not in inventory: ${join('bin', 'pg_evil')}` });
+
   const windows = await fresh('win32');
   chmodSync(join(windows, 'bin', 'initdb.exe'), 0o644);
   assert.equal((await verifyPostgresRuntime(windows, 'win32', hostArch())).platform, 'win32', 'Windows programs need no execute bit');
 });
 
-test('Windows finalisation signs the server programs in the copy and records their new digests', async (t) => {
+test("a leftover of the manifest's writer is no part of the runtime: not listed, swept, and the runtime still verifies", async (t) => {
   const base = makeTempDir(t);
-  const source = await stageFixtureRuntime(join(base, 'staged'), 'win32', 'x64');
-  const before = readFileSync(join(source, POSTGRES_RUNTIME_MANIFEST), 'utf8');
-  const signed: string[] = [];
-  const dest = join(base, 'package', 'vendor', 'postgres');
-  mkdirSync(dest, { recursive: true });
-  writeFileSync(join(dest, 'stale'), 'from an older package');
-  const context = {
-    forceCodeSigning: true,
-    signFile: async (path: string) => {
-      signed.push(path);
-      appendFileSync(path, Buffer.from('signature'));
-      return true;
-    },
+  const staged = await stageFixtureRuntime(join(base, 'staged'), 'linux');
+  // A fresh folder, so that the manifest written below is this process's first write into it.
+  const dir = join(base, 'restaged');
+  cpSync(staged, dir, { recursive: true, verbatimSymlinks: true });
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+  const leftover = `.${POSTGRES_RUNTIME_MANIFEST}.${deadPid}.0123456789ab.tmp`;
+  writeFileSync(join(dir, leftover), '{"packageName": "half a manif');
+  const listed = await inventoryPostgresRuntime(dir);
+  assert.ok(!listed.inventory.some((e) => e.path.includes(leftover)), 'not listed');
+  await writePostgresRuntimeManifest(dir, { ...manifestOf(staged), ...listed });
+  assert.equal(existsSync(join(dir, leftover)), false, 'swept by the writer');
+  assert.deepEqual((await verifyPostgresRuntime(dir, 'linux', hostArch())).inventory, listed.inventory);
+  // A live writer's temporary file is skipped as well, by the walk and by the check for unlisted files.
+  writeFileSync(join(dir, `.${POSTGRES_RUNTIME_MANIFEST}.${process.pid}.ba9876543210.tmp`), '{');
+  await verifyPostgresRuntime(dir, 'linux', hostArch());
+});
+
+/** A staged Windows runtime whose programs and DLL are PE files the signing tools accept. */
+async function stageSignableWindowsRuntime(dir: string): Promise<string> {
+  await stageFixtureRuntime(dir, 'win32', 'x64');
+  for (const name of ['postgres.exe', 'initdb.exe', 'pg_ctl.exe']) writeFileSync(join(dir, 'bin', name), peFixture(name));
+  writeFileSync(join(dir, 'lib', 'libpq.dll'), peFixture('libpq.dll'));
+  await writePostgresRuntimeManifest(dir, { ...manifestOf(dir), ...(await inventoryPostgresRuntime(dir)) });
+  return dir;
+}
+
+const CLEAN_SCAN = { out: 'Scan result: code object is not a malware\n' };
+
+/** The real Windows packager with our signing hook, backed by osslsigncode under a test certificate. */
+function signingRig(base: string) {
+  const kit = makeWindowsSigningKit(join(base, 'kit'));
+  const ours = kit.makeCertificate('Kestrova Test Signing');
+  const profile = join(base, 'profile');
+  mkdirSync(profile);
+  writeFileSync(join(profile, 'ssl_username.txt'), 'builder\n');
+  writeFileSync(join(profile, 'ssl_password.txt'), 'pa55-word\n');
+  const env: NodeJS.ProcessEnv = {
+    PATH: kit.PATH,
+    USERPROFILE: profile,
+    KESTROVA_ESIGNER_THUMBPRINT: ours.thumbprint,
+    KESTROVA_CODESIGN_TOOL_DIR: kit.toolDir,
+    KESTROVA_SIGNTOOL: kit.signtool.path,
+    KESTROVA_ESIGNER_CREDENTIAL_ID: 'cred-1',
   };
-  const manifest = await finalizePostgresRuntime(source, dest, context, 'x64');
-  assert.deepEqual(signed.sort(), ['initdb.exe', 'pg_ctl.exe', 'postgres.exe'].map((n) => join(dest, 'bin', n)));
-  assert.equal(readFileSync(join(source, POSTGRES_RUNTIME_MANIFEST), 'utf8'), before, 'the staged manifest is unchanged');
+  const esigner = createWindowsEsignerHook({ platform: 'win32', env, logger: memoryLogger(), sleep: async () => undefined });
+  const sign = (task: { path: string }) => esigner({ path: task.path });
+  const context = (config: PackagerConfig) =>
+    readPackagerContext({ electronPlatformName: 'win32', appOutDir: join(base, 'win-unpacked'), arch: 1, packager: makeWinPackager(config, base) });
+  const win = (extra: Record<string, unknown> = {}) => ({ signExts: ['.dll', '.node'], signtoolOptions: { sign, signingHashAlgorithms: ['sha256'] }, ...extra });
+  return { kit, ours, context, win, verify: createAuthenticodeVerifier(env) };
+}
+
+test('Windows finalisation: the real packager signs the programs and DLLs of the copy that ships, and its manifest records them', async (t) => {
+  const base = makeTempDir(t);
+  quietPackagerLog(t);
+  const rig = signingRig(base);
+  rig.kit.queueScans(...Array.from({ length: 4 }, () => CLEAN_SCAN));
+  const source = await stageSignableWindowsRuntime(join(base, 'staged'));
+  const before = readFileSync(join(source, POSTGRES_RUNTIME_MANIFEST), 'utf8');
   const old = JSON.parse(before) as PostgresRuntimeManifest;
+  const dest = join(base, 'win-unpacked', 'resources', 'vendor', 'postgres');
+  mkdirSync(dest, { recursive: true });
+  writeFileSync(join(dest, 'stale'), 'from the packager');
+
+  const manifest = await finalizePostgresRuntime(source, dest, rig.context({ forceCodeSigning: true, win: rig.win() }), 'x64');
+  const signable = /^(bin[\\/].*\.exe|lib[\\/]libpq\.dll)$/;
   for (const entry of manifest.inventory) {
     const was = old.inventory.find((e) => e.path === entry.path)!;
-    const isProgram = /^bin[\\/].*\.exe$/.test(entry.path);
-    assert.equal(entry.sha256 !== was.sha256, isProgram, entry.path);
-    assert.equal(entry.bytes, was.bytes + (isProgram ? 9 : 0), entry.path);
+    assert.equal(entry.sha256 !== was.sha256, signable.test(entry.path), entry.path);
+    if (signable.test(entry.path)) assert.deepEqual(await rig.verify(join(dest, entry.path)), { valid: true, thumbprint: rig.ours.thumbprint }, entry.path);
   }
+  assert.equal(manifest.inventory.filter((e) => signable.test(e.path)).length, 4);
+  assert.equal(readFileSync(join(source, POSTGRES_RUNTIME_MANIFEST), 'utf8'), before, 'the staged manifest is unchanged');
+  assert.deepEqual(await rig.verify(join(source, 'bin', 'postgres.exe')), { valid: false, thumbprint: null }, 'the staged program stays unsigned');
   assert.deepEqual(manifestOf(dest), manifest);
-  assert.ok(lstatSync(join(dest, 'lib', 'libpq.so.5')).isSymbolicLink(), 'links stay links');
-  assert.equal(readlinkSync(join(dest, 'lib', 'libpq.so.5')), 'libpq.so.5.18');
-  assert.throws(() => lstatSync(join(dest, 'stale')), /ENOENT/, 'the destination is replaced');
+  assert.equal(readlinkSync(join(dest, 'lib', 'libpq.so.5')), 'libpq.so.5.18', 'links stay links');
+  assert.throws(() => lstatSync(join(dest, 'stale')), /ENOENT/, 'the packager\'s copy is replaced');
 
-  const refused = { forceCodeSigning: true, signFile: async () => false };
-  await assert.rejects(finalizePostgresRuntime(source, join(base, 'refused'), refused, 'x64'), {
-    message: `PostgreSQL binary signing skipped: ${join('bin', 'initdb.exe')}`,
-  });
-  await assert.rejects(finalizePostgresRuntime(source, join(base, 'unsignable'), { forceCodeSigning: true, signFile: null }, 'x64'), /signing skipped/);
+  // Signing not forced: the copy that ships is signed all the same (from the signature cache now).
+  const unforced = await finalizePostgresRuntime(source, join(base, 'unforced'), rig.context({ win: rig.win() }), 'x64');
+  assert.deepEqual(unforced.inventory, manifest.inventory);
+});
 
-  const unsignedDest = join(base, 'unsigned');
-  const unsigned = await finalizePostgresRuntime(source, unsignedDest, { forceCodeSigning: false, signFile: context.signFile }, 'x64');
-  assert.deepEqual(unsigned.inventory, old.inventory, 'nothing signed when signing is not forced');
-  await assert.rejects(finalizePostgresRuntime(source, join(base, 'arm'), context, 'arm64'), { message: 'PostgreSQL runtime target mismatch' });
+test('Windows finalisation without signing: refused when forced, unsigned otherwise', async (t) => {
+  const base = makeTempDir(t);
+  quietPackagerLog(t);
+  const rig = signingRig(base);
+  const source = await stageSignableWindowsRuntime(join(base, 'staged'));
+  const old = manifestOf(source);
+  const cases: [string, PackagerConfig, string | RegExp | null][] = [
+    ['forced, signing switched off', { forceCodeSigning: true, win: rig.win({ signExecutable: false }) }, `PostgreSQL binary signing skipped: ${join('bin', 'initdb.exe')}`],
+    ['forced in the win section, nothing to sign with', { win: { forceCodeSigning: true } }, /forceCodeSigning/],
+    ['not forced, nothing to sign with', {}, null],
+  ];
+  for (const [label, config, refusal] of cases) {
+    const dest = join(base, label.replace(/\W+/g, '-'));
+    const run = finalizePostgresRuntime(source, dest, rig.context(config), 'x64');
+    if (refusal) await assert.rejects(run, { message: refusal }, label);
+    else assert.deepEqual((await run).inventory, old.inventory, label);
+  }
+  await assert.rejects(finalizePostgresRuntime(source, join(base, 'arm'), rig.context({}), 'arm64'), { message: 'PostgreSQL runtime target mismatch' });
 });

@@ -4,15 +4,15 @@ import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
+import { POSTGRES_TOOLS, postgresToolFile, type PostgresTool } from '../../common/postgresPrograms.js';
 
-export type PostgresTool = 'postgres' | 'initdb' | 'pg_ctl';
-export const POSTGRES_TOOLS: readonly PostgresTool[] = ['postgres', 'initdb', 'pg_ctl'];
+export { POSTGRES_TOOLS, type PostgresTool };
 
 const OUTPUT_LIMIT = 1024 * 1024;
 const STDERR_TAIL = 400;
 
 export function postgresToolPath(runtimeDir: string, tool: PostgresTool, platform: NodeJS.Platform = process.platform): string {
-  return join(runtimeDir, 'bin', platform === 'win32' ? `${tool}.exe` : tool);
+  return join(runtimeDir, 'bin', postgresToolFile(tool, platform));
 }
 
 // What the server programs may see of the shell's environment: enough to run and find their

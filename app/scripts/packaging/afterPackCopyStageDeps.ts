@@ -1,9 +1,9 @@
 // The packager's after-pack hook, run once per target after the application is laid out and
 // before it is signed. It completes the packaged backend from the stage (dependencies, models),
-// removes what must not ship, makes symbolic links signable, checks the PostgreSQL runtime, and
-// refuses a package in which any runtime environment, model or script the backend needs is
-// missing or differs from its pin. Every refusal raises, which stops the packager; nothing is
-// rolled back.
+// removes what must not ship (links that lead out of the package among it), makes the remaining
+// links relative, checks the PostgreSQL runtime, and refuses a package in which any runtime
+// environment, model or script the backend needs is missing or differs from its pin. Every
+// refusal raises, which stops the packager; nothing is rolled back.
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { APP_DIR, PROJECT_ROOT } from '../../common/appPaths.js';
@@ -265,14 +265,28 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
     }
   }
 
-  /** Links that code signing can handle: no absolute links, nothing that points out of the backend. */
-  async function makeLinksSignable(backend: string): Promise<void> {
+  /** Absolute command shims break code signing on macOS; the dependencies run without them. */
+  async function removeCommandShims(backend: string): Promise<void> {
     const shims = join(backend, DEPENDENCY_FOLDER, '.bin');
-    if (await exists(shims)) {
-      await fs.rm(shims, { recursive: true, force: true });
-      log.info(`${TAG} removed ${DEPENDENCY_FOLDER}/.bin (absolute command shims break code signing)`);
-    }
-    const root = resolve(backend);
+    if (!(await exists(shims))) return;
+    await fs.rm(shims, { recursive: true, force: true });
+    log.info(`${TAG} removed ${DEPENDENCY_FOLDER}/.bin (absolute command shims break code signing)`);
+  }
+
+  /**
+   * No link below `root` may lead out of it, by its text or by where it really resolves: such a
+   * link would point into the build machine (its stage, its system files) from the installed app.
+   * An absolute link that stays inside is made relative, so it survives installation and signing.
+   * Log lines name links relative to `labelBase`.
+   */
+  async function confineLinks(root: string, labelBase: string): Promise<void> {
+    const rootAbs = resolve(root);
+    const realRoot = await fs.realpath(rootAbs).catch(() => null);
+    if (realRoot === null) return;
+    const realBase = await fs.realpath(labelBase).catch(() => resolve(labelBase));
+    // The same place, named by the folder as given or by its real path.
+    const insideTarget = (target: string) =>
+      isInside(realRoot, target) ? target : isInside(rootAbs, target) ? join(realRoot, relative(rootAbs, target)) : null;
     const walk = async (dir: string): Promise<void> => {
       let entries;
       try {
@@ -288,19 +302,20 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
         }
         if (!entry.isSymbolicLink()) continue;
         const text = await fs.readlink(path);
-        const target = resolve(dirname(path), text);
-        const rel = relative(root, path);
-        if (!isInside(root, target)) {
+        const target = insideTarget(resolve(dir, text));
+        const real = await fs.realpath(path).catch(() => null);
+        const label = relative(realBase, path);
+        if (target === null || (real !== null && !isInside(realRoot, real))) {
           await fs.rm(path, { force: true });
-          log.warn(`${TAG} removed outside symlink: ${rel}`);
+          log.warn(`${TAG} removed outside symlink: ${label}`);
         } else if (isAbsolute(text)) {
           await fs.rm(path, { force: true });
-          await fs.symlink(relative(dirname(path), target) || '.', path);
-          log.info(`${TAG} rewrote abs symlink → relative: ${rel}`);
+          await fs.symlink(relative(dir, target) || '.', path);
+          log.info(`${TAG} rewrote abs symlink → relative: ${label}`);
         }
       }
     };
-    await walk(root);
+    await walk(realRoot);
   }
 
   async function pruneSideloads(backend: string): Promise<void> {
@@ -330,7 +345,8 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
       const to = join(backend, rel);
       if (st.isDirectory()) await fs.rm(to, { recursive: true, force: true });
       await fs.mkdir(dirname(to), { recursive: true });
-      // Links stay as they are: a copy that rewrote them would point into the build machine's stage.
+      // Links are copied as they are (a rewriting copy would point into the build machine's stage)
+      // and judged once everything is in place.
       await fs.cp(from, to, { recursive: true, verbatimSymlinks: true });
     }
   }
@@ -423,7 +439,7 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
     await fs.rm(join(backend, DEPENDENCY_FOLDER), { recursive: true, force: true });
     await fs.cp(stagedDeps, join(backend, DEPENDENCY_FOLDER), { recursive: true, verbatimSymlinks: true });
 
-    if (platform === 'darwin') await makeLinksSignable(backend);
+    if (platform === 'darwin') await removeCommandShims(backend);
 
     const arch = targetArch(ctx);
     const manifest =
@@ -434,6 +450,9 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
 
     await copyFromStage(backend);
     await pruneSideloads(backend);
+    // After the last copy into the package, on every platform: the backend and the runtimes.
+    await confineLinks(backend, backend);
+    await confineLinks(join(resources, 'vendor'), resources);
     await reportOptionalModels(backend, ctx, resources);
 
     if (checks.shouldStageCompliancePack(projectRoot)) {
@@ -496,7 +515,7 @@ export function createAfterPackHook(options: AfterPackOptions = {}) {
     );
   }
 
-  return { afterPack, assertBundledActiveSpeaker, assertBundledTorchEnvironment, isRemoteBaseModel, makeLinksSignable, stage };
+  return { afterPack, assertBundledActiveSpeaker, assertBundledTorchEnvironment, isRemoteBaseModel, confineLinks, stage };
 }
 
 export { PACKAGER_ARCHES };

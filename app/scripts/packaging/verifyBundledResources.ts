@@ -63,7 +63,7 @@ export function resolveVerificationTarget(
   host: HostReader = readHostRuntime,
 ): VerificationTarget {
   const raw = (given.platform ?? env.MARLPINE_DESKTOP_PLATFORM ?? '').trim();
-  const platform = PLATFORM_ALIASES[raw] ?? (raw || host().platform);
+  const platform = Object.hasOwn(PLATFORM_ALIASES, raw) ? PLATFORM_ALIASES[raw]! : raw || host().platform;
   let arch = given.arch ?? env.MARLPINE_DESKTOP_ARCH;
   if (!arch && env.MARLPINE_DESKTOP_PLATFORM) {
     if (platform === 'darwin') arch = 'arm64';
@@ -312,12 +312,18 @@ export function verifyBundledResources(request: VerifyRequest = {}): Promise<Loc
   return createResourceVerifier().verifyBundledResources(request);
 }
 
+export const VERIFY_USAGE = 'usage: node dist/app/scripts/packaging/verifyBundledResources.js [--platform <platform>] [--arch <arch>]';
+
+/** `--platform <value>` and `--arch <value>`; anything else fails with the usage. */
 export function parseVerifyArgs(args: readonly string[]): { platform?: string; arch?: string } {
   const out: { platform?: string; arch?: string } = {};
   for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '--platform') out.platform = args[++i] ?? '';
-    else if (args[i] === '--arch') out.arch = args[++i] ?? '';
-    else throw new Error(`unknown argument: ${args[i]}`);
+    const arg = args[i]!;
+    if (arg !== '--platform' && arg !== '--arch') throw new Error(`unknown option: ${arg}\n${VERIFY_USAGE}`);
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value\n${VERIFY_USAGE}`);
+    out[arg === '--platform' ? 'platform' : 'arch'] = value;
+    i += 1;
   }
   return out;
 }

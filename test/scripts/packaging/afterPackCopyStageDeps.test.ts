@@ -194,25 +194,51 @@ test('Windows: ACE-Step dropped, bundled CUDA refused, remote base models listed
   assert.deepEqual(syncnet.calls.find((c) => c[0] === 'delivery'), ['delivery', syncnet.resources, 'windows']);
 });
 
-test('macOS: links made signable and the output folder decides the architecture', async (t) => {
+test('links that leave the package are removed on every platform, from every copy, after the last one', async (t) => {
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const f = fixture(t, { platform, outDir: platform === 'darwin' ? 'mac-x64' : undefined });
+    const link = (text: string, rel: string) => symlinkSync(text, join(f.stage, rel));
+    // Copied with the dependencies (step 5) ...
+    link('../../../../../../../../../../../../etc/passwd', 'node_modules/pkg/rel-escape');
+    link('/etc/passwd', 'node_modules/pkg/abs');
+    link(join(f.stage, 'node_modules/pkg/cli.js'), 'node_modules/pkg/into-stage');
+    link(join(f.backend, 'node_modules/pkg/cli.js'), 'node_modules/pkg/abs-inside');
+    link('cli.js', 'node_modules/pkg/rel-inside');
+    // ... and with the models, after the PostgreSQL step.
+    const models = `models/hf-cache/${PUB}`;
+    link('/etc/passwd', `${models}/escape`);
+    link('../../..', `${models}/top`);
+    link('top/../vendor', `${models}/through-top`);
+    link('MobileCLIP2-S2-OpenCLIP-ONNX/text.onnx', `${models}/text.onnx`);
+    // The packager's own copy of the runtimes.
+    f.r('vendor/ffmpeg/ffmpeg', 'program');
+    symlinkSync('/etc/passwd', join(f.resources, 'vendor/ffmpeg/escape'));
+    symlinkSync('ffmpeg', join(f.resources, 'vendor/ffmpeg/ffmpeg-link'));
+    await f.hook();
+
+    const pkg = join(f.backend, 'node_modules/pkg');
+    const gone = ['node_modules/pkg/rel-escape', 'node_modules/pkg/abs', 'node_modules/pkg/into-stage', `${models}/escape`, `${models}/through-top`];
+    for (const rel of gone) {
+      assert.equal(linkText(join(f.backend, rel)), null, `${platform}: ${rel}`);
+      assert.ok(f.log.lines.includes(`[afterPack] removed outside symlink: ${rel}`), `${platform}: ${rel}`);
+    }
+    assert.equal(linkText(join(f.resources, 'vendor/ffmpeg/escape')), null, `${platform}: the runtimes too`);
+    assert.ok(f.log.lines.includes('[afterPack] removed outside symlink: vendor/ffmpeg/escape'), platform);
+    assert.equal(linkText(join(pkg, 'abs-inside')), 'cli.js', platform);
+    assert.ok(f.log.lines.includes('[afterPack] rewrote abs symlink → relative: node_modules/pkg/abs-inside'), platform);
+    assert.equal(linkText(join(pkg, 'rel-inside')), 'cli.js', platform);
+    assert.equal(linkText(join(f.backend, models, 'top')), '../../..', platform);
+    assert.equal(linkText(join(f.backend, models, 'text.onnx')), 'MobileCLIP2-S2-OpenCLIP-ONNX/text.onnx', platform);
+    assert.equal(linkText(join(f.resources, 'vendor/ffmpeg/ffmpeg-link')), 'ffmpeg', platform);
+    // Command shims go on macOS only, where their absolute links break code signing.
+    assert.equal(linkText(join(f.backend, 'node_modules/.bin/pkg')), platform === 'darwin' ? null : '../pkg/cli.js', platform);
+  }
+});
+
+test('macOS: the output folder decides the architecture', async (t) => {
   // The context says x64 (index 1); the output folder says mac-arm64.
   const f = fixture(t, { platform: 'darwin', arch: 1, outDir: 'mac-arm64' });
-  const nm = join(f.stage, 'node_modules');
-  f.s('node_modules/pkg/lib/b.js', 'b');
-  symlinkSync(join(f.backend, 'node_modules/pkg/lib/b.js'), join(nm, 'pkg/abs-inside'));
-  symlinkSync('/usr/lib/x', join(nm, 'pkg/abs-outside'));
-  symlinkSync('../../../../../../etc/passwd', join(nm, 'pkg/rel-outside'));
-  symlinkSync('lib/b.js', join(nm, 'pkg/rel-inside'));
   await f.hook();
-  const pkg = join(f.backend, 'node_modules/pkg');
-  assert.equal(readlinkSync(join(pkg, 'abs-inside')), 'lib/b.js');
-  assert.equal(readlinkSync(join(pkg, 'rel-inside')), 'lib/b.js');
-  assert.equal(lstatOrNull(join(pkg, 'abs-outside')), false);
-  assert.equal(lstatOrNull(join(pkg, 'rel-outside')), false);
-  assert.equal(existsSync(join(f.backend, 'node_modules/.bin')), false);
-  assert.ok(f.log.lines.includes('[afterPack] rewrote abs symlink → relative: node_modules/pkg/abs-inside'));
-  assert.ok(f.log.lines.includes('[afterPack] removed outside symlink: node_modules/pkg/abs-outside'));
-  assert.ok(f.log.lines.includes('[afterPack] removed outside symlink: node_modules/pkg/rel-outside'));
   assert.deepEqual(f.calls.find((c) => c[0] === 'pgVerify'), ['pgVerify', join(f.resources, 'vendor/postgres'), 'darwin', 'arm64']);
 });
 
@@ -240,11 +266,11 @@ test('the compliance pack, when this package carries it: every model present, tw
   assert.ok(!f.log.lines.some((l) => l.includes('skip compliance')));
 });
 
-function lstatOrNull(path: string): boolean {
+function linkText(path: string): string | null {
   try {
-    return Boolean(readlinkSync(path));
+    return readlinkSync(path);
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROJECT_ROOT } from '../../../app/common/appPaths.js';
-import { packDir } from '../../../app/scripts/packaging/packDir.js';
+import { buildPackDirSteps, packDir } from '../../../app/scripts/packaging/packDir.js';
 
 interface BuildConfig {
   afterPack?: string;
@@ -44,28 +44,36 @@ test('packDir: macOS only; three steps in order, the first failing status ends i
     ['packager killed', [0, 0, null], 1, 3],
   ];
   for (const [label, statuses, want, steps] of cases) {
-    const seen: { program: string; args: string[]; csc: string | undefined }[] = [];
+    const seen: { program: string; args: string[]; cwd: string }[] = [];
     const status = packDir({
       host: () => ({ platform: 'darwin', arch: 'arm64' }),
       env: { PATH: '/bin' },
-      desktopRoot: '/app',
       run: (program, args, options) => {
-        seen.push({ program, args, csc: options.env.CSC_IDENTITY_AUTO_DISCOVERY });
+        seen.push({ program, args, cwd: options.cwd });
         const answer = statuses[seen.length - 1];
         return answer === undefined ? 0 : answer;
       },
     });
     assert.equal(status, want, label);
     assert.equal(seen.length, steps, label);
-    if (label === 'all pass') {
-      assert.deepEqual(seen.map((s) => s.args), [
-        ['run', 'mcp:build'],
-        ['run', 'resources:verify', '--', '--platform', 'darwin', '--arch', 'arm64'],
-        ['electron-builder', '--mac', 'dir', '--arm64', '-c.mac.identity=null'],
-      ]);
-      assert.deepEqual(seen.map((s) => s.csc), [undefined, undefined, 'false']);
-    }
+    assert.ok(seen.every((s) => s.cwd === PROJECT_ROOT), `${label}: every step runs in the checkout`);
   }
+});
+
+test('packDir: the command lines it builds, run where the packager finds its configuration', () => {
+  const env = { PATH: '/bin', CSC_LINK: 'kept' };
+  for (const [arch, hostPlatform, npm, npx] of [['arm64', 'darwin', 'npm', 'npx'], ['x64', 'win32', 'npm.cmd', 'npx.cmd']] as const) {
+    assert.deepEqual(buildPackDirSteps(arch, env, undefined, hostPlatform), [
+      { program: npm, args: ['run', 'mcp:build'], cwd: PROJECT_ROOT, env },
+      { program: npm, args: ['run', 'resources:verify', '--', '--platform', 'darwin', '--arch', arch], cwd: PROJECT_ROOT, env },
+      { program: npx, args: ['electron-builder', '--mac', 'dir', `--${arch}`, '-c.mac.identity=null'], cwd: PROJECT_ROOT, env: { ...env, CSC_IDENTITY_AUTO_DISCOVERY: 'false' } },
+    ]);
+  }
+  // The packager reads its project from the folder it runs in: the checkout's package.json, with
+  // the scripts the steps name and the packager configuration.
+  const project = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string>; build?: unknown };
+  assert.ok(project.scripts['mcp:build'] && project.scripts['resources:verify'] && project.build);
+  assert.ok(existsSync(join(PROJECT_ROOT, 'node_modules', '.bin', 'electron-builder')));
 });
 
 test("the packager's notarization facility is installed with it", async () => {

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { readPackagerContext } from '../../../app/scripts/packaging/packagerContext.js';
+import { packagerSignsFile, readPackagerContext } from '../../../app/scripts/packaging/packagerContext.js';
+import { makeTempDir } from '../../helpers/tmp.js';
+import { makeWinPackager, quietPackagerLog, type PackagerConfig } from '../../helpers/winPackager.js';
 
 // Contexts as the packager hands them to its hooks (only the fields read here).
 const recorded = {
@@ -11,7 +13,7 @@ const recorded = {
 };
 
 test('platform, output folder, architecture, product and resources of each platform', () => {
-  const mac = readPackagerContext(recorded.mac);
+  const { isSignable: _rule, ...mac } = readPackagerContext(recorded.mac);
   assert.deepEqual(
     { ...mac, signFile: null },
     {
@@ -25,6 +27,7 @@ test('platform, output folder, architecture, product and resources of each platf
       signFile: null,
     },
   );
+  assert.equal(mac.signFile, null, 'no signing operation on a packager without one');
   const win = readPackagerContext(recorded.win);
   assert.equal(win.arch, 'x64');
   assert.equal(win.resourcesDir, join('C:/r/release/win-unpacked', 'resources'));
@@ -38,22 +41,54 @@ test('platform, output folder, architecture, product and resources of each platf
   );
 });
 
-test('product name fallbacks and the packager signing operation', async () => {
+test('product name fallbacks', () => {
   const named = readPackagerContext({ electronPlatformName: 'darwin', appOutDir: '/o', packager: { appInfo: {}, config: { productName: 'Studio' } } });
   assert.equal(named.appBundle, '/o/Studio.app');
   assert.equal(readPackagerContext({ electronPlatformName: 'darwin', appOutDir: '/o' }).productFilename, 'Kestrova');
-  const signed: string[] = [];
-  const packager = {
-    appInfo: { productFilename: 'K' },
-    sign(this: { appInfo: unknown }, path: string) {
-      assert.ok(this.appInfo, 'called on the packager');
-      signed.push(path);
-      return Promise.resolve(path.endsWith('.exe'));
-    },
-  };
-  const ctx = readPackagerContext({ electronPlatformName: 'win32', appOutDir: '/o', packager });
-  assert.equal(await ctx.signFile!('/o/a.exe'), true);
-  assert.equal(await ctx.signFile!('/o/a.txt'), false);
-  assert.deepEqual(signed, ['/o/a.exe', '/o/a.txt']);
   assert.throws(() => readPackagerContext({ appOutDir: '/o' }), /no target platform/);
+});
+
+const winContext = (packager: unknown) => readPackagerContext({ electronPlatformName: 'win32', appOutDir: 'C:/o/win-unpacked', arch: 1, packager });
+
+test("the force switch is the real Windows packager's: the win section over the top level", (t) => {
+  const dir = makeTempDir(t);
+  const cases: [string, PackagerConfig, boolean][] = [
+    ['not set', {}, false],
+    ['top level', { forceCodeSigning: true }, true],
+    ['win section', { win: { forceCodeSigning: true } }, true],
+    ['win section says no', { forceCodeSigning: true, win: { forceCodeSigning: false } }, false],
+    ['win section unset', { forceCodeSigning: true, win: { signExts: ['.dll'] } }, true],
+  ];
+  for (const [label, config, want] of cases) {
+    const packager = makeWinPackager(config, dir);
+    assert.equal(packager.forceCodeSigning, want, `${label}: the packager itself`);
+    assert.equal(winContext(packager).forceCodeSigning, want, label);
+  }
+});
+
+test("signing goes through the real Windows packager's signIf, and the files it signs follow its signExts rule", async (t) => {
+  const dir = makeTempDir(t);
+  quietPackagerLog(t);
+  const signed: string[] = [];
+  const sign = async (task: { path: string; hash: string }) => void signed.push(`${task.hash} ${task.path}`);
+  const configured = winContext(makeWinPackager({ win: { signExts: ['.dll', '.node'], signtoolOptions: { sign, signingHashAlgorithms: ['sha256'] } } }, dir));
+  assert.equal(await configured.signFile!(join(dir, 'bin', 'initdb.exe')), true);
+  assert.deepEqual(signed, [`sha256 ${join(dir, 'bin', 'initdb.exe')}`]);
+
+  const switchedOff = winContext(makeWinPackager({ win: { signExecutable: false, signtoolOptions: { sign } } }, dir));
+  assert.equal(await switchedOff.signFile!(join(dir, 'bin', 'initdb.exe')), false, 'signing switched off answers false');
+  const unconfigured = winContext(makeWinPackager({}, dir));
+  assert.equal(await unconfigured.signFile!(join(dir, 'bin', 'initdb.exe')), false, 'no certificate and no hook answers false');
+  assert.equal(signed.length, 1);
+
+  const files = ['bin/initdb.exe', 'lib/libpq.dll', 'lib/addon.node', 'share/x.txt', 'lib/LIBPQ.DLL'];
+  const rules: [string, unknown, boolean[]][] = [
+    ['our configuration', ['.dll', '.node'], [true, true, true, false, false]],
+    ['none', undefined, [true, false, false, false, false]],
+    ['programs excluded', ['!.exe', '.dll'], [false, true, false, false, false]],
+  ];
+  for (const [label, signExts, want] of rules) {
+    assert.deepEqual(files.map((f) => packagerSignsFile(f, signExts)), want, label);
+  }
+  assert.deepEqual(files.map((f) => configured.isSignable(f)), [true, true, true, false, false], 'read from the packager');
 });

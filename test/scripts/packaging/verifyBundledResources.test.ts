@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PROJECT_ROOT } from '../../../app/common/appPaths.js';
 import { memoryLogger } from '../../../app/common/log.js';
-import { createResourceVerifier, resolveVerificationTarget, type Artifact } from '../../../app/scripts/packaging/verifyBundledResources.js';
+import { runProcess } from '../../../app/common/runProcess.js';
+import { createResourceVerifier, resolveVerificationTarget, VERIFY_USAGE, type Artifact } from '../../../app/scripts/packaging/verifyBundledResources.js';
 import type { NativeLipOperations } from '../../../app/scripts/packaging/buildSteps.js';
 import { machoHeader } from '../../helpers/binaryHeaders.js';
 import { makeTempDir } from '../../helpers/tmp.js';
@@ -77,6 +79,73 @@ test('the target: arguments, then the environment; only the three aliases; relea
   for (const [given, env, platform, arch] of cases) {
     assert.deepEqual(resolveVerificationTarget(given, env, host), { platform, arch }, JSON.stringify([given, env]));
   }
+  // Only the aliases themselves: names every object has are platforms like any other.
+  for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+    assert.deepEqual(resolveVerificationTarget({ platform: name, arch: 'x64' }, {}, host), { platform: name, arch: 'x64' }, name);
+  }
+});
+
+const script = join(PROJECT_ROOT, 'dist', 'app', 'scripts', 'packaging', 'verifyBundledResources.js');
+const runScript = (args: string[]) => runProcess(process.execPath, [script, ...args], { cwd: PROJECT_ROOT, env: { PATH: process.env.PATH }, timeoutMs: 60_000 });
+
+test('the command line: a wrong option is one failure line with the usage, no stack trace', async () => {
+  const cases: [string[], string][] = [
+    [['--bogus'], 'unknown option: --bogus'],
+    [['--platform', 'linux', '--arch'], '--arch needs a value'],
+    [['--platform', '--arch', 'x64'], '--platform needs a value'],
+    [['linux'], 'unknown option: linux'],
+  ];
+  for (const [args, problem] of cases) {
+    const res = await runScript(args);
+    assert.equal(res.code, 1, args.join(' '));
+    assert.equal(res.stderr, `[resources] failed: ${problem}\n${VERIFY_USAGE}\n`, args.join(' '));
+    assert.equal(res.stdout, '', args.join(' '));
+  }
+});
+
+test('the committed template: read from the checkout, with resources for every release target', async (t) => {
+  const templatePath = join(PROJECT_ROOT, 'resources.manifest.json');
+  const template = JSON.parse(readFileSync(templatePath, 'utf8')) as { artifacts: Artifact[] };
+  const noNativeModules: NativeLipOperations = { ...nativeLip, nativeLipModulesForTarget: () => [] };
+  const targets: [string, 'x64' | 'arm64'][] = [['linux', 'x64'], ['linux', 'arm64'], ['win32', 'x64'], ['darwin', 'arm64'], ['darwin', 'x64']];
+  for (const [platform, arch] of targets) {
+    const tr = tree(t);
+    // Each listed file as the provisioners leave it: large enough, built for the target.
+    for (const a of template.artifacts) {
+      const path = tr.put(a.path, platform === 'darwin' ? machoHeader(arch) : `${a.role}\n`);
+      truncateSync(path, Math.max(a.minBytes ?? 0, 64));
+    }
+    tr.put('vendor/coreml-clip/marlpine-coreml-clip', machoHeader(arch));
+    tr.put('vendor/qwen3-tts-mlx/marlpine-qwen3-tts-mlx', machoHeader(arch));
+    const torch = { platform: 'win32', arch: 'x64', cuda: 'cu130', revision: H40, sha256: H64, wheels: [{ name: 'torch-2.9.1+cu130-cp312-cp312-win_amd64.whl' }] };
+    tr.put('bundle-stage/web_server/runtime/ai-engine-windows-x64.json', JSON.stringify(torch));
+    const v = createResourceVerifier({
+      desktopRoot: tr.desktop,
+      projectRoot: tr.root,
+      env: { KESTROVA_BUNDLE_AI_MODELS: '1' },
+      logger: memoryLogger(),
+      nativeLip: noNativeModules,
+      verifyPostgresRuntime: async () => ({ inventory: [], links: [] }),
+    });
+    const lock = await v.verifyBundledResources({ platform, arch, templatePath });
+    const roles = lock.artifacts.map((a) => a.role);
+    for (const role of ['ffmpeg', 'ffprobe', 'yt-dlp', 'llama-server', 'loud']) assert.ok(roles.includes(role), `${platform}/${arch}: ${role}`);
+    assert.equal(roles.includes('ace-lm'), platform !== 'win32', `${platform}/${arch}: Windows packages leave ACE-Step out`);
+    assert.equal(roles.includes('halvo-mlx-lighttae'), platform === 'darwin' && arch === 'arm64', `${platform}/${arch}`);
+    assert.equal(new Set(lock.artifacts.map((a) => a.path)).size, lock.artifacts.length, `${platform}/${arch}: one entry per file`);
+    if (platform !== 'linux' || arch !== 'x64') continue;
+    // Until the project's build scripts provide the native module list, every resource says so.
+    const unwired = createResourceVerifier({ desktopRoot: tr.desktop, projectRoot: tr.root, env: {}, logger: memoryLogger(), verifyPostgresRuntime: async () => ({ inventory: [], links: [] }) });
+    const message = await failureOf(unwired.verifyBundledResources({ platform, arch, templatePath }));
+    assert.ok(message.includes("\n- ffmpeg (vendor/ffmpeg/ffmpeg): nativeLipModulesForTarget is not available in this build (it comes from the project's build scripts)"), message);
+  }
+});
+
+test('resources:verify in the checkout reads the committed template and reports problems, not a missing file', async () => {
+  const res = await runScript(['--platform', 'linux', '--arch', 'x64']);
+  assert.equal(res.code, 1);
+  assert.match(res.stderr, /^\[resources\] failed: bundled resource verification failed for linux\/x64:\n- /);
+  assert.ok(!res.stderr.includes('resources.manifest.json'), res.stderr);
 });
 
 test('template checks, one table: filters, optional, digests, sizes, paths, and every problem at once', async (t) => {
