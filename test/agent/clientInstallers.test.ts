@@ -108,7 +108,9 @@ test('JSON clients: invalid JSON, a non-object and a bad mcpServers each fail wi
         { text: '{"mcpServers": {', message: client.invalidJson(file) },
         { text: '[1, 2]', message: client.notObject(file) },
         { text: 'null', message: client.notObject(file) },
-        ...(client.name === 'Cursor' ? [] : [{ text: '{"mcpServers": []}', message: client.notObject(file) }]),
+        ...(client.name === 'Cursor'
+          ? ['[]', '"x"', '3', 'null'].map((servers) => ({ text: `{"mcpServers": ${servers}, "x": 1}`, message: `Cursor MCP config must hold "mcpServers" as a JSON object: ${file}` }))
+          : [{ text: '{"mcpServers": []}', message: client.notObject(file) }, { text: '{"mcpServers": "x"}', message: client.notObject(file) }]),
       ];
       for (const { text, message } of cases) {
         seed(file, text);
@@ -118,12 +120,6 @@ test('JSON clients: invalid JSON, a non-object and a bad mcpServers each fail wi
       }
     });
   }
-  // Cursor replaces an mcpServers value that is not an object (its backup keeps the old one).
-  const home = makeTempDir(t);
-  const file = join(home, '.cursor', 'mcp.json');
-  seed(file, '{"mcpServers": 3, "x": 1}');
-  await installCursorMcpConfig({ homeDir: home, connection: first });
-  assert.deepEqual(readJson(file), { mcpServers: { kestrova: first }, x: 1 });
 });
 
 test('Claude Desktop: the connector must be there; the application-data folder defaults by platform', async (t) => {
@@ -156,7 +152,8 @@ test('Cursor remover: only the "kestrova" entry goes, through the backup and a r
   }
   assert.equal(readFileSync(`${file}.kestrova-backup`, 'utf8'), before);
   seed(file, '{broken');
-  await assert.rejects(removeCursorMcpConfig({ homeDir: home }), SyntaxError);
+  await assert.rejects(removeCursorMcpConfig({ homeDir: home }), { message: `Cursor MCP config is not valid JSON: ${file}. Fix it before Kestrova changes it.` });
+  assert.equal(readFileSync(file, 'utf8'), '{broken');
 });
 
 test('Cursor install link and Codex snippet', () => {
