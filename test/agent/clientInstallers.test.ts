@@ -2,10 +2,10 @@
 // nearby installer's checks and the deep-link parser, in a temp home.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { installClaudeMcpConfig, claudeConfigPath } from '../../app/agent/installers/claude.js';
-import { formatCodexMcpSnippet } from '../../app/agent/installers/codex.js';
+import { formatCodexMcpSnippet, installCodexMcpConfig, removeCodexMcpConfig } from '../../app/agent/installers/codex.js';
 import { formatCursorMcpInstallUrl, installCursorMcpConfig, removeCursorMcpConfig } from '../../app/agent/installers/cursor.js';
 import { installNearbyMcpClient, pairKestrovaMcpClients, parseKestrovaMcpDeepLink } from '../../app/agent/installers/pairing.js';
 import { makeTempDir } from '../helpers/tmp.js';
@@ -242,4 +242,31 @@ test('deep links: kestrova://mcp with an optional client', () => {
     ['', null],
   ];
   for (const [link, expected] of cases) assert.deepEqual(parseKestrovaMcpDeepLink(link), expected, link);
+});
+
+test('client files that are symbolic links are written at their targets and stay links', async (t) => {
+  const home = makeTempDir(t);
+  const cases = [
+    { file: join(home, '.cursor', 'mcp.json'), target: join(home, 'dotfiles', 'cursor', 'mcp.json'), old: '{"theme": "dark"}', install: () => installCursorMcpConfig({ homeDir: home, connection: first }) },
+    { file: join(home, '.codex', 'config.toml'), target: join(home, 'dotfiles', 'codex.toml'), old: 'model = "o3"\n', install: () => installCodexMcpConfig({ homeDir: home, connection: first }) },
+    // A link whose target does not exist yet (a fresh dotfile checkout): the target is created.
+    { file: join(home, '.claude.json'), target: join(home, 'dotfiles', 'new', 'claude.json'), old: null, install: () => installClaudeMcpConfig({ client: 'claude-code', homeDir: home, connection: first }) },
+  ];
+  for (const c of cases) {
+    mkdirSync(dirname(c.file), { recursive: true });
+    mkdirSync(dirname(c.target), { recursive: true });
+    if (c.old !== null) writeFileSync(c.target, c.old);
+    else rmSync(dirname(c.target), { recursive: true });
+    // A relative link, as dotfile managers make them.
+    symlinkSync(relative(dirname(c.file), c.target), c.file);
+    await c.install();
+    assert.ok(lstatSync(c.file).isSymbolicLink(), c.file);
+    assert.equal(realpathSync(c.file), c.target);
+    assert.match(readFileSync(c.target, 'utf8'), /first-token/);
+    assert.equal(mode(c.target), 0o600);
+    if (c.old !== null) assert.equal(readFileSync(`${c.file}.kestrova-backup`, 'utf8'), c.old);
+  }
+  assert.deepEqual((await removeCodexMcpConfig({ homeDir: home })).removed, true);
+  assert.ok(lstatSync(join(home, '.codex', 'config.toml')).isSymbolicLink());
+  assert.equal(readFileSync(join(home, 'dotfiles', 'codex.toml'), 'utf8'), 'model = "o3"\n');
 });

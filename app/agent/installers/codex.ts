@@ -22,15 +22,24 @@ export function formatCodexMcpSnippet(connection: ClientConnection): string {
   ].join('\n');
 }
 
-/** Raised when a write could not be proven sound; the file is unchanged. */
+/**
+ * Raised when a write could not be proven sound; the file is unchanged. The message may carry the
+ * lines to paste, token included: `logMessage` is the same without them.
+ */
 export class CodexConfigUnsafeError extends Error {
   readonly code = 'CODEX_CONFIG_UNSAFE';
+  readonly logMessage: string;
+  constructor(message: string, paste = '') {
+    super(paste ? `${message}\n\n${paste}` : message);
+    this.logMessage = message;
+  }
 }
 
 function unsafeInstall(path: string, server: string, snippet: string): CodexConfigUnsafeError {
   return new CodexConfigUnsafeError(
     `Kestrova could not add its MCP server to ${path} safely, so the file was left unchanged. ` +
-      `Add these lines to it by hand (in place of any "${server}" server already there):\n\n${snippet}`,
+      `Add these lines to it by hand (in place of any "${server}" server already there):`,
+    snippet,
   );
 }
 
