@@ -184,7 +184,8 @@ function scanLines(lines: readonly string[]): Array<{ statement: boolean; header
 
 /** The text's lines grouped into blocks: a preamble, then one block per table header. */
 export function splitTomlBlocks(text: string): TomlBlock[] {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  // A huge file is not copied just to find that it has no CR.
+  const lines = (text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text).split('\n');
   const scanned = scanLines(lines);
   const blocks: TomlBlock[] = [];
   let current: TomlBlock = { name: null, lines: [], headerIndex: -1, statement: [] };
@@ -218,12 +219,26 @@ export function splitTomlBlocks(text: string): TomlBlock[] {
 
 /** Blocks back to text: LF line ends, no run of more than two line breaks, a final LF. */
 export function joinTomlBlocks(blocks: readonly TomlBlock[]): string {
-  const text = blocks
-    .filter((block) => block.lines.length > 0)
-    .map((block) => block.lines.join('\n'))
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n');
+  // One join over all lines: a huge file is built once, not once per block and again for all.
+  const lines: string[] = [];
+  for (const block of blocks) if (block.lines.length > 0) for (const line of block.lines) lines.push(line);
+  let text = lines.join('\n');
+  if (text.includes('\n\n\n')) text = text.replace(/\n{3,}/g, '\n\n');
   return text && !text.endsWith('\n') ? `${text}\n` : text;
+}
+
+/**
+ * The blocks' text without its trailing white space, an empty line (when there was text) and the
+ * snippet: what the joined text, trimmed and followed by the snippet, would be, built in one join.
+ */
+function appendSnippet(blocks: readonly TomlBlock[], snippet: string): string {
+  const lines = blocks.flatMap((block) => block.lines);
+  while (lines.length > 0 && lines[lines.length - 1]!.trim() === '') lines.pop();
+  if (lines.length === 0) return snippet;
+  lines[lines.length - 1] = lines[lines.length - 1]!.trimEnd();
+  let text = [...lines, '', snippet].join('\n');
+  if (text.includes('\n\n\n')) text = text.replace(/\n{3,}/g, '\n\n');
+  return text;
 }
 
 /** `mcp_servers.kestrova` and its sub-tables. */
@@ -368,8 +383,7 @@ export function mergeCodexKestrovaConnection(text: string, connection: CodexKest
     blocks.splice(at, 0, { name: KESTROVA_TABLE, lines: [`[${KESTROVA_TABLE}]`, `url = ${quoteToml(url)}`], headerIndex: 0, statement: [true, true] });
   }
   if (hasMain || hasNested) return joinTomlBlocks(blocks);
-  const rest = joinTomlBlocks(blocks).trimEnd();
-  return `${rest ? `${rest}\n\n` : ''}${snippetFor(merged)}`;
+  return appendSnippet(blocks, snippetFor(merged));
 }
 
 const SNIPPET_URL = [/^[ \t]*url[ \t]*=[ \t]*"((?:[^"\\\n]|\\.)*)"/m, /^[ \t]*url[ \t]*=[ \t]*'((?:[^'\\\n]|\\.)*)'/m];
