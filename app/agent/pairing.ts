@@ -2,6 +2,7 @@
 // page can open such a link, so a link pairs only after the user confirms, in a native dialog
 // naming the clients to be configured, with Cancel as the default.
 import { errorMessage } from '../common/log.js';
+import { escapeForLog } from '../common/redactUrl.js';
 import { installerLogText, isMcpClient, pairKestrovaMcpClients, type PairingClient, type PairingResult } from './installers/pairing.js';
 import { showAgentControlView, type AgentShellContext } from './shellContext.js';
 
@@ -68,7 +69,7 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       });
       return response === 1;
     } catch (err) {
-      log.warn(`[desktop] MCP deep link confirmation failed ${errorMessage(err)}`);
+      log.warn(`[desktop] MCP deep link confirmation failed ${escapeForLog(errorMessage(err))}`);
       return false;
     }
   }
@@ -93,7 +94,7 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       const installed = (err as { installed?: unknown }).installed;
       const partly = Array.isArray(installed) && installed.length > 0 ? ` (configured before it stopped: ${installed.join(', ')})` : '';
       const text = `${errorMessage(err)}${partly}`;
-      log.error(`[desktop] MCP pair failed ${installerLogText(err)}${partly}`);
+      log.error(`[desktop] MCP pair failed ${escapeForLog(installerLogText(err))}${partly}`);
       const win = ctx.mainWindow();
       try {
         await ctx.platform.dialogs.showMessageBox(win && !win.isDestroyed() ? win : null, {
