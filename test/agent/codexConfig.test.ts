@@ -298,6 +298,12 @@ const handRows: HandRow[] = [
     installed: `[ mcp_servers . kestrova ]  # mine\nurl = "${URL_NEW}"\n\n[mcp_servers.kestrova.'http_headers']\nAuthorization = "${BEARER}"\n`,
   },
   {
+    name: 'an explicit [mcp_servers] table above ours stays, empty after a removal',
+    input: `[mcp_servers]\n\n# ours\n[mcp_servers.kestrova]\nurl = "http://old"\n`,
+    install: 'written',
+    remove: 'written',
+  },
+  {
     name: 'a server whose quoted name only contains a dot is another server',
     input: `[mcp_servers."kestrova.old"]\nurl = "http://other"\n`,
     install: 'written',
@@ -349,6 +355,7 @@ type Doc = Record<string, any>;
 function withoutServer(doc: Doc, server = 'kestrova'): Doc {
   const { mcp_servers: servers, ...rest } = doc;
   if (!servers) return rest;
+  // An empty [mcp_servers] table and none are the same to Codex.
   const { [server]: _ours, ...others } = servers;
   return Object.keys(others).length ? { ...rest, mcp_servers: others } : rest;
 }

@@ -44,7 +44,8 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** The document without `mcp_servers.<server>` (and without `mcp_servers` when that leaves it empty), and that entry. */
 function splitEntry(doc: TomlTable, server: string): { rest: TomlTable; entry: unknown } {
   const servers = doc.mcp_servers;
-  if (!isTable(servers) || !Object.hasOwn(servers, server)) return { rest: doc, entry: undefined };
+  if (!isTable(servers)) return { rest: doc, entry: undefined };
+  // An empty `[mcp_servers]` left behind by a removal means the same as none.
   const { [server]: entry, ...otherServers } = servers;
   const { mcp_servers: _servers, ...rest } = doc;
   return { rest: Object.keys(otherServers).length > 0 ? { ...rest, mcp_servers: otherServers } : rest, entry };
