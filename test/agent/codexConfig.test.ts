@@ -304,6 +304,13 @@ const handRows: HandRow[] = [
     remove: 'written',
   },
   {
+    name: 'a quoted header spelled with escapes',
+    input: `[mcp_servers."kestr\\u006Fva"]\nurl = "http://old"\nhttp_headers = { "Auth\\U0000006Frization" = "Bearer old" }\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers."kestr\\u006Fva"]\nurl = "${URL_NEW}"\nhttp_headers = { "Auth\\U0000006Frization" = "${BEARER}" }\n`,
+  },
+  {
     name: 'a server whose quoted name only contains a dot is another server',
     input: `[mcp_servers."kestrova.old"]\nurl = "http://other"\n`,
     install: 'written',

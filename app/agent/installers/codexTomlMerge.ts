@@ -60,7 +60,11 @@ function stringEnd(text: string, at: number): number {
 /** A basic string's value (TOML's escapes), or null for an escape JSON does not share. */
 function basicStringValue(literal: string): string | null {
   try {
-    return JSON.parse(literal.replace(/\\U([0-9A-Fa-f]{8})/g, (_m, hex: string) => `\\u{${hex}}`)) as string;
+    // TOML's \UXXXXXXXX becomes the JSON escape of the same character (a surrogate pair).
+    const json = literal.replace(/(?<!\\)((?:\\\\)*)\\U([0-9A-Fa-f]{8})/g, (_m, lead: string, hex: string) =>
+      `${lead}${String.fromCodePoint(parseInt(hex, 16)).split('').map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}`,
+    );
+    return JSON.parse(json) as string;
   } catch {
     return null;
   }

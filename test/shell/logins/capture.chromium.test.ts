@@ -124,7 +124,8 @@ test('login capture: pop-up with opener, platform cookies only, privacy mode bef
   // A second login window on the same profile opens and closes: the profile still holds them all.
   const second = capture(sender, { platformId: 'demo', loginUrl: `${origin}/ping`, label: 'Demo' });
   const secondWin = await until(() => created[1], 'the second login window');
-  await until(async () => (await secondWin.executeScript<string>('document.body.textContent')) === 'pong', 'the second page');
+  // Read while it may still be loading: a navigation in between only means "not yet".
+  await until(async () => (await secondWin.executeScript<string>('document.body?.textContent').catch(() => null)) === 'pong', 'the second page');
   secondWin.close();
   const again2 = (await second) as Captured;
   assert.deepEqual(again2.cookies.map((c) => c.name).sort(), ['hsid', 'session', 'sid']);
