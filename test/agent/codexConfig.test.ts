@@ -353,6 +353,13 @@ const handRows: HandRow[] = [
     install: 'written',
     remove: 'written',
   },
+  {
+    name: 'CR LF line ends and a multi-line string: LF throughout, the string read the same',
+    input: `instructions = """\r\nbe brief\r\n"""\r\n\r\n[mcp_servers.kestrova]\r\nurl = "http://old"\r\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `instructions = """\nbe brief\n"""\n\n[mcp_servers.kestrova]\nhttp_headers = { Authorization = "${BEARER}" }\nurl = "${URL_NEW}"\n`,
+  },
   { name: 'not TOML at all', input: `[mcp_servers.kestrova\nurl = \n`, install: 'invalid', remove: 'invalid' },
   { name: 'a lone CR line end', input: `a = 1\r[mcp_servers.kestrova]\rurl = "x"\r`, install: 'invalid', remove: 'invalid' },
   { name: 'a duplicate table', input: `[mcp_servers.kestrova]\nurl = "a"\n[mcp_servers.kestrova]\nurl = "b"\n`, install: 'invalid', remove: 'invalid' },
@@ -394,7 +401,8 @@ test('Codex config by hand: every install and removal is sound or leaves the byt
           assert.equal(output, row.input);
           return;
         }
-        const before = parse(row.input) as Doc;
+        // Codex reads a multi-line string's CR LF as LF (TOML allows either).
+        const before = parse(row.input.replace(/\r\n/g, '\n')) as Doc;
         const after = parse(output) as Doc;
         assert.deepEqual(withoutServer(after), withoutServer(before));
         if (op === 'install') {

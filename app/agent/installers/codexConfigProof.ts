@@ -38,6 +38,8 @@ function sameValue(a: unknown, b: unknown): boolean {
     const keys = Object.keys(a);
     return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
   }
+  // The merge writes LF line ends; TOML lets a multi-line string's CR LF read as LF.
+  if (typeof a === 'string' && typeof b === 'string') return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
   return Object.is(a, b);
 }
 

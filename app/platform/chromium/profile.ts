@@ -197,13 +197,15 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
 
   /** Keeps a blank page open: Chromium's own first page when it is blank, else a new one. */
   async function holdSession(ctx: BrowserContext): Promise<void> {
+    let page: Page;
     try {
-      const page = ctx.pages().find((p) => p.url() === 'about:blank') ?? (await ctx.newPage());
-      sessionPages.add(page);
-      await options.hideSessionPage?.(page);
+      page = ctx.pages().find((p) => p.url() === 'about:blank') ?? (await ctx.newPage());
     } catch (err) {
       log(`[platform] profile ${options.name} keeps its session cookies only while a window is open: ${(err as Error).message}`);
+      return;
     }
+    sessionPages.add(page);
+    await options.hideSessionPage?.(page).catch((err: Error) => log(`[platform] the session page of profile ${options.name} could not be hidden: ${err.message}`));
   }
 
   function context(): Promise<BrowserContext> {
