@@ -1,6 +1,7 @@
 // The workbench's agent-control request channels (the approval and review-queue ones live with the
 // review service). The shell's channel guard runs the sender check before any of these; a handler
-// that throws makes the page's request fail with its message.
+// that throws makes the page's request fail with its message, except the installers', which
+// answer `{ok: false, error}` so the page can show why a client file was left alone.
 import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../common/log.js';
@@ -37,6 +38,21 @@ export const AUDIT_FILE = 'mcp-audit.jsonl';
 const field = (arg: unknown, name: string): unknown => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const profileOf = (value: unknown): 'full' | 'commute' => (value === 'commute' ? 'commute' : 'full');
+
+/** A failed installer step as the page is answered: its message, and the clients a pairing wrote before it stopped. */
+export function installerFailure(err: unknown): { ok: false; error: string; installed?: string[] } {
+  const installed = (err as { installed?: unknown } | null)?.installed;
+  return Array.isArray(installed) ? { ok: false, error: errorMessage(err), installed } : { ok: false, error: errorMessage(err) };
+}
+
+/** Runs an installer channel: a failure is answered `{ok: false, error}`, never a half success. */
+async function answered(task: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await task();
+  } catch (err) {
+    return installerFailure(err);
+  }
+}
 
 /** Handlers by channel, over the shell's context; `pairing` is shared with the deep links. */
 export function createAgentControlChannelHandlers(ctx: AgentShellContext, pairing: AgentPairing = createAgentPairing(ctx)): Record<AgentControlChannel, AgentChannelHandler> {
@@ -76,10 +92,11 @@ export function createAgentControlChannelHandlers(ctx: AgentShellContext, pairin
     'desktop:set-agent-control-enabled': (flag) => runtime().setEnabled(flag === true),
     'desktop:test-agent-control': () => ctx.runtime()?.testConnection() ?? { ok: false, error: RUNTIME_NOT_READY },
     'desktop:get-agent-control-config': (profile) => loopbackConnection(profile),
-    'desktop:install-agent-control-client': (kind) => installClient(kind),
+    'desktop:install-agent-control-client': (kind) => answered(() => installClient(kind)),
     // Only the page's client, peer and connection; where the files go is the shell's to say.
     'desktop:install-nearby-mcp': (arg) =>
-      installNearbyMcpClient({
+      answered(() =>
+        installNearbyMcpClient({
         client: field(arg, 'client'),
         peerId: field(arg, 'peerId'),
         connection: field(arg, 'connection'),
@@ -87,13 +104,15 @@ export function createAgentControlChannelHandlers(ctx: AgentShellContext, pairin
         appDataDir: ctx.appDataDir(),
         executable: ctx.executable(),
         connectorEntry: ctx.connectorEntry(),
+        }),
+      ),
+    'desktop:pair-agent-control-clients': (client) => answered(() => pairing.pairAgentControlClients(client)),
+    'desktop:remove-agent-control-client': (kind) =>
+      answered(async () => {
+        if (kind === 'cursor') return removeCursorMcpConfig({ homeDir: ctx.homeDir() });
+        if (kind === 'codex') return removeCodexMcpConfig({ homeDir: ctx.homeDir() });
+        throw new Error(`Unsupported Agent client: ${text(kind)}`);
       }),
-    'desktop:pair-agent-control-clients': (client) => pairing.pairAgentControlClients(client),
-    'desktop:remove-agent-control-client': async (kind) => {
-      if (kind === 'cursor') return removeCursorMcpConfig({ homeDir: ctx.homeDir() });
-      if (kind === 'codex') return removeCodexMcpConfig({ homeDir: ctx.homeDir() });
-      throw new Error(`Unsupported Agent client: ${text(kind)}`);
-    },
     'desktop:set-agent-control-lan': (arg) => {
       const host = field(arg, 'host');
       return runtime().setLan({ enabled: field(arg, 'enabled') === true, ...(typeof host === 'string' ? { host } : {}) });

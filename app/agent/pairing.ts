@@ -2,7 +2,8 @@
 // page can open such a link, so a link pairs only after the user confirms, in a native dialog
 // naming the clients to be configured, with Cancel as the default.
 import { errorMessage } from '../common/log.js';
-import { isMcpClient, pairKestrovaMcpClients, type PairingClient, type PairingResult } from './installers/pairing.js';
+import { escapeForLog } from '../common/redactUrl.js';
+import { installerLogText, isMcpClient, pairKestrovaMcpClients, type PairingClient, type PairingResult } from './installers/pairing.js';
 import { showAgentControlView, type AgentShellContext } from './shellContext.js';
 
 const CLIENT_NAMES: Record<PairingClient, string> = {
@@ -45,13 +46,10 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       connectorEntry: ctx.connectorEntry(),
       connection,
     });
-    if (result.installed.includes('cursor')) {
-      try {
-        await ctx.platform.openExternal(result.cursorInstallUrl);
-      } catch (err) {
-        log.warn(`[desktop] Cursor MCP install URL failed ${errorMessage(err)}`);
-      }
-    }
+    // Cursor's install link is not opened: Cursor reads the entry from mcp.json, which now holds it
+    // whole, and the link would carry the bearer token onto the opener's command line (readable by
+    // every local user) and into any failure text. A link without the token would have Cursor
+    // offer to replace the entry with one that cannot authenticate.
     showAgentControlView(ctx);
     return result;
   }
@@ -71,7 +69,7 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       });
       return response === 1;
     } catch (err) {
-      log.warn(`[desktop] MCP deep link confirmation failed ${errorMessage(err)}`);
+      log.warn(`[desktop] MCP deep link confirmation failed ${escapeForLog(errorMessage(err))}`);
       return false;
     }
   }
@@ -93,8 +91,10 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       const result = await pairAgentControlClients(client);
       log.info(`[desktop] MCP paired: ${result.installed.join(', ')}`);
     } catch (err) {
-      const text = errorMessage(err);
-      log.error(`[desktop] MCP pair failed ${text}`);
+      const installed = (err as { installed?: unknown }).installed;
+      const partly = Array.isArray(installed) && installed.length > 0 ? ` (configured before it stopped: ${installed.join(', ')})` : '';
+      const text = `${errorMessage(err)}${partly}`;
+      log.error(`[desktop] MCP pair failed ${escapeForLog(installerLogText(err))}${partly}`);
       const win = ctx.mainWindow();
       try {
         await ctx.platform.dialogs.showMessageBox(win && !win.isDestroyed() ? win : null, {

@@ -143,6 +143,26 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
 }
 
+const TEXT_CHUNK = 1 << 20;
+
+/** Writes the data; a long text is encoded through one small buffer, never as a second copy of itself. */
+async function writeAll(handle: fs.FileHandle, data: string | Uint8Array): Promise<void> {
+  if (typeof data !== 'string' || data.length <= TEXT_CHUNK) {
+    await handle.writeFile(data);
+    return;
+  }
+  const buffer = Buffer.allocUnsafe(TEXT_CHUNK * 3);
+  for (let at = 0; at < data.length; ) {
+    let end = Math.min(at + TEXT_CHUNK, data.length);
+    // Never split a surrogate pair between two pieces.
+    const last = data.charCodeAt(end - 1);
+    if (end < data.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const length = buffer.write(data.slice(at, end), 0, 'utf8');
+    for (let written = 0; written < length; ) written += (await handle.write(buffer, written, length - written)).bytesWritten;
+    at = end;
+  }
+}
+
 /** Writes bytes or text atomically: temporary file in the same folder, fsync, one rename. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
@@ -152,7 +172,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const tmp = tempPathFor(target);
   const handle = await fs.open(tmp, 'wx', mode);
   try {
-    await handle.writeFile(data);
+    await writeAll(handle, data);
     await handle.sync();
   } catch (err) {
     await handle.close().catch(() => undefined);

@@ -2,6 +2,7 @@
 // opener (xdg-open, open, explorer) started with an argument list, never through a shell.
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
+import { redactUrl, redactUrlsIn } from '../common/redactUrl.js';
 import { buildDesktopEnv } from './desktopEnv.js';
 
 export interface SystemOpenOptions {
@@ -48,7 +49,8 @@ export function createSystemOpen(options: SystemOpenOptions = {}) {
       const parsed = new URL(url); // only well-formed URLs reach the opener
       const { cmd, args } = opener(platform, parsed.href, false);
       const error = await run(cmd, args, env);
-      if (error) throw new Error(error);
+      // Openers quote the link they failed on; its query may hold a token and must reach no log.
+      if (error) throw new Error(redactUrlsIn(error.split(parsed.href).join(redactUrl(parsed.href)).split(url).join(redactUrl(url))));
     },
     showItemInFolder(path: string): void {
       const { cmd, args } = opener(platform, resolve(path), true);

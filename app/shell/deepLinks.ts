@@ -1,10 +1,12 @@
 // Deep links: `kestrova` URLs that the operating system hands to the running shell. A pairing
 // link goes to agent control; a sign-in link carries a one-time transfer token to the workbench.
 // Links that arrive before the shell can act on them wait in a queue that the engine loop flushes
-// once the engine answers. Links are logged without their query, which holds the token.
+// once the engine answers. Links are logged without their query, which holds the token, and
+// every outside text in a log line has its control characters escaped, so a link cannot forge a
+// line of its own.
 import { parseKestrovaMcpDeepLink } from '../agent/installers/pairing.js';
 import { errorMessage } from '../common/log.js';
-import { redactUrl } from '../common/redactUrl.js';
+import { escapeForLog, redactUrl, redactUrlsIn } from '../common/redactUrl.js';
 import type { ShellLog } from './log.js';
 import type { MainWindowController } from './mainWindow.js';
 import { liveMainWindow, type ShellState } from './state.js';
@@ -68,9 +70,9 @@ export function authTransferTarget(base: string, token: string): string {
   return url.href;
 }
 
-/** An error text without the token in it (a failed load names the address it tried). */
+/** An error text without the token in it (a failed load names the address it tried), on one line. */
 function withoutToken(text: string, token: string): string {
-  return text.split(token).join('[token]');
+  return escapeForLog(redactUrlsIn(text.split(token).join('[token]')));
 }
 
 export function createDeepLinks(deps: DeepLinkDeps): DeepLinkRouter {
@@ -141,7 +143,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinkRouter {
       }
       return await handleAuthTransferLink(link, allowQueue);
     } catch (err) {
-      log.error(`[desktop] deep link failed ${redactUrl(String(link))}: ${errorMessage(err)}`);
+      log.error(`[desktop] deep link failed ${redactUrl(String(link))}: ${escapeForLog(redactUrlsIn(errorMessage(err)))}`);
       return false;
     }
   }

@@ -82,7 +82,9 @@ export function isNewerVersion(offered: string, running: string): boolean {
   return false;
 }
 
-const TRANSIENT = /ETIMEDOUT|ECONNRESET|ENOTFOUND|EAI_AGAIN|ERR_NETWORK|net::ERR_|socket|timeout|timedout|time out|timed out|\b(?:429|500|502|503|504)\b/i;
+// A status number stands alone: not part of a version ("v1.500.2"), a file name ("app-503.zip"),
+// a path segment or a longer number.
+const TRANSIENT = /ETIMEDOUT|ECONNRESET|ENOTFOUND|EAI_AGAIN|ERR_NETWORK|net::ERR_|socket|timeout|timedout|time out|timed out|(?<![\w.\-/])(?:429|500|502|503|504)(?![\w\-/]|\.\w)/i;
 
 /** Network failures worth another attempt. */
 export function isTransientUpdateError(err: unknown): boolean {

@@ -6,7 +6,7 @@ import type { ConsoleMessage, DesktopPlatform, PlatformWindow } from '../platfor
 import type { NetworkEnvelope } from '../privacy/envelope.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { errorMessage } from '../common/log.js';
-import { redactUrl, redactUrlsIn } from '../common/redactUrl.js';
+import { escapeForLog, redactUrl, redactUrlsIn } from '../common/redactUrl.js';
 import type { ClosePrompt } from './closePrompt.js';
 import type { ShellLog } from './log.js';
 import { liveMainWindow, type ShellState } from './state.js';
@@ -121,7 +121,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       log.warn(`[desktop] external link blocked ${errorMessage(err)}`);
       return;
     }
-    deps.platform.openExternal(url).catch((err: unknown) => log.warn(`[desktop] external link failed ${errorMessage(err)}`));
+    deps.platform.openExternal(url).catch((err: unknown) => log.warn(`[desktop] external link failed ${escapeForLog(redactUrlsIn(errorMessage(err)))}`));
   }
 
   async function build(): Promise<PlatformWindow> {

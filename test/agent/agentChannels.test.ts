@@ -87,8 +87,8 @@ test('client installs: Cursor and Codex in both profiles under "kestrova", Claud
   await win.request('desktop:install-agent-control-client', ['codex']);
   assert.equal(readFileSync(codexFile(h), 'utf8'), '[mcp_servers.kestrova]\nurl = "http://127.0.0.1:8791/mcp"\nhttp_headers = { Authorization = "Bearer scripted-full-token" }\n');
   for (const kind of ['claude-code', 'claude-desktop', undefined]) {
-    await assert.rejects(win.request('desktop:install-agent-control-client', [kind]), { message: `Unsupported Agent client: ${kind ?? ''}` });
-    await assert.rejects(win.request('desktop:remove-agent-control-client', [kind]), { message: `Unsupported Agent client: ${kind ?? ''}` });
+    assert.deepEqual(await win.request('desktop:install-agent-control-client', [kind]), { ok: false, error: `Unsupported Agent client: ${kind ?? ''}` });
+    assert.deepEqual(await win.request('desktop:remove-agent-control-client', [kind]), { ok: false, error: `Unsupported Agent client: ${kind ?? ''}` });
   }
   assert.deepEqual(await win.request('desktop:remove-agent-control-client', ['cursor']), { ok: true, path: cursorFile(h), removed: true });
   assert.deepEqual(await win.request('desktop:remove-agent-control-client', ['codex']), { ok: true, path: codexFile(h), removed: true });
@@ -136,7 +136,7 @@ test('audit: a fresh data folder gets an empty mcp-audit.jsonl, opened; existing
   assert.equal(readFileSync(file, 'utf8'), '{"tool":"x"}\n');
 });
 
-test('workbench pairing: agent control on, Cursor then Codex written, the Cursor link opened, the agent view shown', async (t) => {
+test('workbench pairing: agent control on, Cursor then Codex written, no Cursor link opened, the agent view shown', async (t) => {
   const h = await startShell(t);
   const win = h.mainWindow();
   h.agent.calls.length = 0;
@@ -145,18 +145,58 @@ test('workbench pairing: agent control on, Cursor then Codex written, the Cursor
   assert.deepEqual(h.agent.calls, ['setEnabled true', 'connectionConfig loopback full']);
   const connection = { url: 'http://127.0.0.1:8791/mcp', headers: { Authorization: 'Bearer scripted-full-token' } };
   assert.equal(result.cursorInstallUrl, formatCursorMcpInstallUrl(connection));
-  assert.deepEqual(h.platform.record.external, [result.cursorInstallUrl]);
+  // mcp.json holds the whole entry; the link (token inside) never reaches an opener's command line.
+  assert.deepEqual(h.platform.record.external, []);
   assert.deepEqual(readJson(cursorFile(h)).mcpServers.kestrova, connection);
   assert.ok(existsSync(codexFile(h)));
   assert.equal(win.sent.at(-1)?.channel, 'desktop:open-agent-control');
   assert.deepEqual(messageBoxes(h.platform), []); // the workbench's own request needs no confirmation
 
-  // Claude Code alone: no Cursor link; a failing Cursor link is only a warning.
-  h.platform.setOpenExternalResult(() => new Error('no handler for cursor:'));
   assert.deepEqual(((await win.request('desktop:pair-agent-control-clients', ['claude-code'])) as { installed: string[] }).installed, ['claude-code']);
-  assert.equal(h.platform.record.external.length, 1);
-  await win.request('desktop:pair-agent-control-clients', ['cursor']);
-  assert.ok(h.log.lines.some((l) => l.level === 'warn' && l.line === '[desktop] Cursor MCP install URL failed no handler for cursor:'));
+  assert.deepEqual(h.platform.record.external, []);
+});
+
+test('installer failures reach the page as {ok: false, error}; a pairing that stops half way is no success, and no token is logged', async (t) => {
+  const h = await startShell(t);
+  const win = h.mainWindow();
+  const token = 'scripted-full-token';
+  // Codex's file in a form the line merge cannot change safely (dotted keys): Cursor is written first.
+  const codexText = 'model = "o3"\nmcp_servers.kestrova.url = "http://old"\n';
+  mkdirSync(join(h.dir, '.codex'), { recursive: true });
+  writeFileSync(codexFile(h), codexText);
+  const result = (await win.request('desktop:pair-agent-control-clients', ['auto'])) as { ok: boolean; error: string; installed: string[] };
+  assert.equal(result.ok, false);
+  assert.deepEqual(result.installed, ['cursor']);
+  assert.ok(result.error.includes(codexFile(h)), result.error);
+  assert.ok(result.error.endsWith(`[mcp_servers.kestrova]\nurl = "http://127.0.0.1:8791/mcp"\nhttp_headers = { Authorization = "Bearer ${token}" }\n`), result.error);
+  assert.equal(readFileSync(codexFile(h), 'utf8'), codexText);
+  assert.notEqual(win.sent.at(-1)?.channel, 'desktop:open-agent-control');
+
+  // The same through a deep link: the dialog carries the lines to paste, the log never the token.
+  h.platform.queueDialogAnswer('message', { response: 1, checkboxChecked: false });
+  h.platform.queueDialogAnswer('message', { response: 0, checkboxChecked: false });
+  await handleMcpPairingLink(h.shell, { client: 'auto' }, 'kestrova://mcp', { queue: true, deepLinkQueue: { enqueue: () => undefined } });
+  const failure = messageBoxes(h.platform).at(-1)!;
+  assert.equal(failure.message, 'Could not finish local MCP authorization');
+  assert.ok(failure.detail!.includes(`Bearer ${token}`));
+  assert.ok(h.log.lines.some((l) => l.level === 'error' && l.line.startsWith('[desktop] MCP pair failed Kestrova could not add its MCP server') && l.line.endsWith('(configured before it stopped: cursor)')));
+  assert.ok(!h.log.lines.some((l) => l.line.startsWith('[desktop] MCP paired')));
+
+  // Invalid TOML, a Cursor file whose servers are a list, a nearby install into it: all answered, none written.
+  writeFileSync(codexFile(h), '[mcp_servers.kestrova\n');
+  const invalid = (await win.request('desktop:install-agent-control-client', ['codex'])) as { ok: boolean; error: string };
+  assert.deepEqual([invalid.ok, invalid.error.startsWith(`Codex config is not valid TOML: ${codexFile(h)}`)], [false, true]);
+  assert.equal((await win.request('desktop:remove-agent-control-client', ['codex']) as { ok: boolean }).ok, false);
+  writeFileSync(cursorFile(h), '{"mcpServers": []}');
+  assert.deepEqual(await win.request('desktop:install-agent-control-client', ['cursor']), { ok: false, error: `Cursor MCP config must hold "mcpServers" as a JSON object: ${cursorFile(h)}` });
+  const nearby = { url: 'http://192.168.1.20:8791/mcp', headers: { Authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' } };
+  const nearbyResult = await win.request('desktop:install-nearby-mcp', [{ client: 'cursor', peerId: 'f'.repeat(32), connection: nearby }]);
+  assert.deepEqual(nearbyResult, { ok: false, error: `Cursor MCP config must hold "mcpServers" as a JSON object: ${cursorFile(h)}`, installed: [] });
+  assert.equal(readFileSync(cursorFile(h), 'utf8'), '{"mcpServers": []}');
+
+  // No log line and no opener call ever carries the token, in any encoding.
+  const encodings = [token, Buffer.from(token).toString('base64'), encodeURIComponent(Buffer.from(JSON.stringify({ url: 'http://127.0.0.1:8791/mcp', headers: { Authorization: `Bearer ${token}` } })).toString('base64'))];
+  for (const text of [h.log.text(), ...h.platform.record.external]) for (const form of encodings) assert.ok(!text.includes(form), text);
 });
 
 test('deep-link pairing: queued before the engine answers; Cancel (the default) changes nothing; Connect pairs; a failure is shown', async (t) => {
@@ -236,7 +276,6 @@ test('before the runtime exists: the unavailable status, "not ready" failures, r
   for (const channel of [
     'desktop:set-agent-control-enabled',
     'desktop:get-agent-control-config',
-    'desktop:install-agent-control-client',
     'desktop:set-agent-control-lan',
     'desktop:create-agent-control-pairing',
     'desktop:revoke-agent-control-device',
@@ -246,7 +285,8 @@ test('before the runtime exists: the unavailable status, "not ready" failures, r
   ] as const) {
     await assert.rejects(async () => handlers[channel]('cursor'), { message: 'Agent control runtime is not ready' }, channel);
   }
-  await assert.rejects(async () => handlers['desktop:pair-agent-control-clients']('cursor'), { message: 'MCP runtime is not ready' });
+  assert.deepEqual(await handlers['desktop:install-agent-control-client']('cursor'), { ok: false, error: 'Agent control runtime is not ready' });
+  assert.deepEqual(await handlers['desktop:pair-agent-control-clients']('cursor'), { ok: false, error: 'MCP runtime is not ready' });
   assert.deepEqual(await handlers['desktop:remove-agent-control-client']('cursor'), { ok: true, path: join(home, '.cursor', 'mcp.json'), removed: false });
   const nearby = { url: 'http://10.0.0.8:8791/mcp', headers: { Authorization: 'Bearer abcdefghijklmnopqrstuvwxyz' } };
   await handlers['desktop:install-nearby-mcp']({ client: 'codex', peerId: 'f'.repeat(32), connection: nearby });

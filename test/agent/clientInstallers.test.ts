@@ -2,10 +2,10 @@
 // nearby installer's checks and the deep-link parser, in a temp home.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { installClaudeMcpConfig, claudeConfigPath } from '../../app/agent/installers/claude.js';
-import { formatCodexMcpSnippet } from '../../app/agent/installers/codex.js';
+import { formatCodexMcpSnippet, installCodexMcpConfig, removeCodexMcpConfig } from '../../app/agent/installers/codex.js';
 import { formatCursorMcpInstallUrl, installCursorMcpConfig, removeCursorMcpConfig } from '../../app/agent/installers/cursor.js';
 import { installNearbyMcpClient, pairKestrovaMcpClients, parseKestrovaMcpDeepLink } from '../../app/agent/installers/pairing.js';
 import { makeTempDir } from '../helpers/tmp.js';
@@ -108,7 +108,9 @@ test('JSON clients: invalid JSON, a non-object and a bad mcpServers each fail wi
         { text: '{"mcpServers": {', message: client.invalidJson(file) },
         { text: '[1, 2]', message: client.notObject(file) },
         { text: 'null', message: client.notObject(file) },
-        ...(client.name === 'Cursor' ? [] : [{ text: '{"mcpServers": []}', message: client.notObject(file) }]),
+        ...(client.name === 'Cursor'
+          ? ['[]', '"x"', '3', 'null'].map((servers) => ({ text: `{"mcpServers": ${servers}, "x": 1}`, message: `Cursor MCP config must hold "mcpServers" as a JSON object: ${file}` }))
+          : [{ text: '{"mcpServers": []}', message: client.notObject(file) }, { text: '{"mcpServers": "x"}', message: client.notObject(file) }]),
       ];
       for (const { text, message } of cases) {
         seed(file, text);
@@ -118,12 +120,6 @@ test('JSON clients: invalid JSON, a non-object and a bad mcpServers each fail wi
       }
     });
   }
-  // Cursor replaces an mcpServers value that is not an object (its backup keeps the old one).
-  const home = makeTempDir(t);
-  const file = join(home, '.cursor', 'mcp.json');
-  seed(file, '{"mcpServers": 3, "x": 1}');
-  await installCursorMcpConfig({ homeDir: home, connection: first });
-  assert.deepEqual(readJson(file), { mcpServers: { kestrova: first }, x: 1 });
 });
 
 test('Claude Desktop: the connector must be there; the application-data folder defaults by platform', async (t) => {
@@ -156,7 +152,8 @@ test('Cursor remover: only the "kestrova" entry goes, through the backup and a r
   }
   assert.equal(readFileSync(`${file}.kestrova-backup`, 'utf8'), before);
   seed(file, '{broken');
-  await assert.rejects(removeCursorMcpConfig({ homeDir: home }), SyntaxError);
+  await assert.rejects(removeCursorMcpConfig({ homeDir: home }), { message: `Cursor MCP config is not valid JSON: ${file}. Fix it before Kestrova changes it.` });
+  assert.equal(readFileSync(file, 'utf8'), '{broken');
 });
 
 test('Cursor install link and Codex snippet', () => {
@@ -245,4 +242,31 @@ test('deep links: kestrova://mcp with an optional client', () => {
     ['', null],
   ];
   for (const [link, expected] of cases) assert.deepEqual(parseKestrovaMcpDeepLink(link), expected, link);
+});
+
+test('client files that are symbolic links are written at their targets and stay links', async (t) => {
+  const home = makeTempDir(t);
+  const cases = [
+    { file: join(home, '.cursor', 'mcp.json'), target: join(home, 'dotfiles', 'cursor', 'mcp.json'), old: '{"theme": "dark"}', install: () => installCursorMcpConfig({ homeDir: home, connection: first }) },
+    { file: join(home, '.codex', 'config.toml'), target: join(home, 'dotfiles', 'codex.toml'), old: 'model = "o3"\n', install: () => installCodexMcpConfig({ homeDir: home, connection: first }) },
+    // A link whose target does not exist yet (a fresh dotfile checkout): the target is created.
+    { file: join(home, '.claude.json'), target: join(home, 'dotfiles', 'new', 'claude.json'), old: null, install: () => installClaudeMcpConfig({ client: 'claude-code', homeDir: home, connection: first }) },
+  ];
+  for (const c of cases) {
+    mkdirSync(dirname(c.file), { recursive: true });
+    mkdirSync(dirname(c.target), { recursive: true });
+    if (c.old !== null) writeFileSync(c.target, c.old);
+    else rmSync(dirname(c.target), { recursive: true });
+    // A relative link, as dotfile managers make them.
+    symlinkSync(relative(dirname(c.file), c.target), c.file);
+    await c.install();
+    assert.ok(lstatSync(c.file).isSymbolicLink(), c.file);
+    assert.equal(realpathSync(c.file), c.target);
+    assert.match(readFileSync(c.target, 'utf8'), /first-token/);
+    assert.equal(mode(c.target), 0o600);
+    if (c.old !== null) assert.equal(readFileSync(`${c.file}.kestrova-backup`, 'utf8'), c.old);
+  }
+  assert.deepEqual((await removeCodexMcpConfig({ homeDir: home })).removed, true);
+  assert.ok(lstatSync(join(home, '.codex', 'config.toml')).isSymbolicLink());
+  assert.equal(readFileSync(join(home, 'dotfiles', 'codex.toml'), 'utf8'), 'model = "o3"\n');
 });

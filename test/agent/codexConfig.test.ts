@@ -2,7 +2,7 @@
 // compared byte for byte and, where it should hold our server, read back with a TOML parser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
 import { installCodexMcpConfig, removeCodexMcpConfig } from '../../app/agent/installers/codex.js';
@@ -100,7 +100,7 @@ const rows: Row[] = [
   {
     name: 'CR LF without kestrova tables: LF line ends, runs of blank lines shortened, the table appended',
     op: 'install',
-    input: 'a = 1\r\n\r\n\r\n\r\nb = "x"\r\n[t]\rc = 2',
+    input: 'a = 1\r\n\r\n\r\n\r\nb = "x"\r\n[t]\r\nc = 2',
     expected: `a = 1\n\nb = "x"\n[t]\nc = 2\n\n${SNIPPET}`,
     servers: [ours],
   },
@@ -183,7 +183,7 @@ test('Codex installer: server names other than lower-case letters, digits and hy
 });
 
 test('Codex merge pieces: blocks, snippet parsing, the merge guard and the replacing upsert', () => {
-  assert.deepEqual(splitTomlBlocks(''), [{ name: null, lines: [''], headerIndex: -1 }]);
+  assert.deepEqual(splitTomlBlocks(''), [{ name: null, lines: [''], headerIndex: -1, statement: [true] }]);
   assert.deepEqual(
     splitTomlBlocks('a = 1\n\n# c\n\n# d\n[ t.u ] # x\nk = 1').map((b) => [b.name, b.lines, b.headerIndex]),
     [
@@ -200,4 +200,220 @@ test('Codex merge pieces: blocks, snippet parsing, the merge guard and the repla
   const file = `a = 1\n\n[mcp_servers.kestrova]\nurl = "x"\n`;
   assert.equal(upsertCodexKestrovaSection(file, '  '), 'a = 1\n');
   assert.equal(upsertCodexKestrovaSection(file, '\n[mcp_servers.kestrova]\ncommand = "kestrova-mcp"\n\n'), 'a = 1\n\n[mcp_servers.kestrova]\ncommand = "kestrova-mcp"\n');
+});
+
+// Files as people write them by hand. Each install and each removal either writes a file that
+// parses with our entry as written (or gone) and every other value as it was, or fails with the
+// file's bytes unchanged. `install`/`remove`: what must happen; `installed`: the exact bytes where
+// the line merge must keep the user's layout.
+type Outcome = 'written' | 'refused' | 'invalid' | 'absent';
+interface HandRow {
+  name: string;
+  input: string;
+  install: Outcome;
+  remove: Outcome;
+  installed?: string;
+}
+
+const REALISTIC = `# Codex settings
+model = "gpt-5"
+approval_policy = "on-request"
+
+[profiles.fast]
+model = "mini"   # quick
+
+[mcp_servers.docs]
+command = "npx"
+args = [
+  "-y",
+  "docs-mcp", # the package
+]
+env = { DOCS_TOKEN = "abc" }
+
+# ours
+[mcp_servers.kestrova]
+url = "http://127.0.0.1:1/mcp"
+http_headers = { Authorization = "Bearer old", "X-Client" = "codex" }
+startup_timeout_sec = 20
+
+[[mcp_servers.kestrova.tools]]
+name = "list_projects"
+
+[[hooks]]
+url = "http://hook.example/a"
+http_headers = { Authorization = "Bearer hook" }
+
+[[hooks]]
+url = "http://hook.example/b"
+`;
+
+const handRows: HandRow[] = [
+  {
+    name: 'a realistic file: profiles, other servers, a multi-line array, arrays of tables after ours',
+    input: REALISTIC,
+    install: 'written',
+    remove: 'written',
+    installed: REALISTIC.replace('url = "http://127.0.0.1:1/mcp"', `url = "${URL_NEW}"`).replace('Authorization = "Bearer old"', `Authorization = "${BEARER}"`),
+  },
+  {
+    name: 'inline Authorization with a quoted key',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nhttp_headers = { "Authorization" = "Bearer old" }\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers.kestrova]\nurl = "${URL_NEW}"\nhttp_headers = { "Authorization" = "${BEARER}" }\n`,
+  },
+  {
+    name: 'inline Authorization with a literal key, next to a header whose name ends in Authorization',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nhttp_headers = { "X-Authorization" = "keep", 'Authorization' = 'Bearer old' }\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers.kestrova]\nurl = "${URL_NEW}"\nhttp_headers = { "X-Authorization" = "keep", 'Authorization' = "${BEARER}" }\n`,
+  },
+  {
+    name: 'only a header whose name ends in Authorization: ours is added beside it',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nhttp_headers = { X-Authorization = "keep" }\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers.kestrova]\nurl = "${URL_NEW}"\nhttp_headers = { X-Authorization = "keep", Authorization = "${BEARER}" }\n`,
+  },
+  {
+    name: 'a dotted Authorization key inside our table',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nhttp_headers.Authorization = "Bearer old"\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers.kestrova]\nurl = "${URL_NEW}"\nhttp_headers.Authorization = "${BEARER}"\n`,
+  },
+  {
+    name: 'a quoted header',
+    input: `model = "o3"\n\n[mcp_servers."kestrova"]\nurl = "http://old"\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `model = "o3"\n\n[mcp_servers."kestrova"]\nhttp_headers = { Authorization = "${BEARER}" }\nurl = "${URL_NEW}"\n`,
+  },
+  {
+    name: 'a spaced header with a comment, and a quoted sub-table',
+    input: `[ mcp_servers . kestrova ]  # mine\nurl = 'http://old'\n\n[mcp_servers.kestrova.'http_headers']\nAuthorization = "Bearer old"\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[ mcp_servers . kestrova ]  # mine\nurl = "${URL_NEW}"\n\n[mcp_servers.kestrova.'http_headers']\nAuthorization = "${BEARER}"\n`,
+  },
+  {
+    name: 'an explicit [mcp_servers] table above ours stays, empty after a removal',
+    input: `[mcp_servers]\n\n# ours\n[mcp_servers.kestrova]\nurl = "http://old"\n`,
+    install: 'written',
+    remove: 'written',
+  },
+  {
+    name: 'a quoted header spelled with escapes',
+    input: `[mcp_servers."kestr\\u006Fva"]\nurl = "http://old"\nhttp_headers = { "Auth\\U0000006Frization" = "Bearer old" }\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers."kestr\\u006Fva"]\nurl = "${URL_NEW}"\nhttp_headers = { "Auth\\U0000006Frization" = "${BEARER}" }\n`,
+  },
+  {
+    name: 'a server whose quoted name only contains a dot is another server',
+    input: `[mcp_servers."kestrova.old"]\nurl = "http://other"\n`,
+    install: 'written',
+    remove: 'absent',
+  },
+  {
+    name: 'dotted keys under [mcp_servers]',
+    input: `[mcp_servers]\nkestrova.url = "http://old"\nkestrova.http_headers = { Authorization = "Bearer old" }\n`,
+    install: 'refused',
+    remove: 'refused',
+  },
+  {
+    name: 'dotted keys at the top level',
+    input: `model = "o3"\nmcp_servers.kestrova.url = "http://old"\n`,
+    install: 'refused',
+    remove: 'refused',
+  },
+  {
+    name: 'an inline server table',
+    input: `mcp_servers = { kestrova = { url = "http://old" } }\n`,
+    install: 'refused',
+    remove: 'refused',
+  },
+  {
+    name: 'a multi-line basic string holding lines that look like our table',
+    input: `notes = """\n[mcp_servers.kestrova]\nurl = "http://inside"\n"""\n\n[mcp_servers.other]\nurl = "http://other"\n`,
+    install: 'written',
+    remove: 'absent',
+  },
+  {
+    name: 'a multi-line literal string inside our table holding url and header lines',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nhelp = '''\nurl = "inside"\nhttp_headers = { Authorization = "inside" }\n[mcp_servers.kestrova.http_headers]\n'''\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `[mcp_servers.kestrova]\nhttp_headers = { Authorization = "${BEARER}" }\nurl = "${URL_NEW}"\nhelp = '''\nurl = "inside"\nhttp_headers = { Authorization = "inside" }\n[mcp_servers.kestrova.http_headers]\n'''\n`,
+  },
+  {
+    name: 'a multi-line array whose strings hold a header line',
+    input: `[mcp_servers.kestrova]\nurl = "http://old"\nargs = [\n"x",\n"[other]",\n]\nhttp_headers = { Authorization = "Bearer old" }\n`,
+    install: 'written',
+    remove: 'written',
+  },
+  {
+    name: 'CR LF line ends and a multi-line string: LF throughout, the string read the same',
+    input: `instructions = """\r\nbe brief\r\n"""\r\n\r\n[mcp_servers.kestrova]\r\nurl = "http://old"\r\n`,
+    install: 'written',
+    remove: 'written',
+    installed: `instructions = """\nbe brief\n"""\n\n[mcp_servers.kestrova]\nhttp_headers = { Authorization = "${BEARER}" }\nurl = "${URL_NEW}"\n`,
+  },
+  { name: 'not TOML at all', input: `[mcp_servers.kestrova\nurl = \n`, install: 'invalid', remove: 'invalid' },
+  { name: 'a lone CR line end', input: `a = 1\r[mcp_servers.kestrova]\rurl = "x"\r`, install: 'invalid', remove: 'invalid' },
+  { name: 'a duplicate table', input: `[mcp_servers.kestrova]\nurl = "a"\n[mcp_servers.kestrova]\nurl = "b"\n`, install: 'invalid', remove: 'invalid' },
+];
+
+type Doc = Record<string, any>;
+function withoutServer(doc: Doc, server = 'kestrova'): Doc {
+  const { mcp_servers: servers, ...rest } = doc;
+  if (!servers) return rest;
+  // An empty [mcp_servers] table and none are the same to Codex.
+  const { [server]: _ours, ...others } = servers;
+  return Object.keys(others).length ? { ...rest, mcp_servers: others } : rest;
+}
+
+test('Codex config by hand: every install and removal is sound or leaves the bytes alone', async (t) => {
+  for (const row of handRows) {
+    for (const op of ['install', 'remove'] as const) {
+      await t.test(`${op}: ${row.name}`, async () => {
+        const home = makeTempDir(t);
+        const file = writeInput(home, row.input);
+        const outcome = row[op];
+        const run = () => (op === 'install' ? installCodexMcpConfig({ homeDir: home, connection }) : removeCodexMcpConfig({ homeDir: home }));
+        if (outcome === 'refused' || outcome === 'invalid') {
+          const message = outcome === 'invalid' ? /^Codex config is not valid TOML: .*Fix it before Kestrova changes it\.$/s : /could not (add|remove) its MCP server/;
+          await assert.rejects(run(), (err: Error) => {
+            assert.match(err.message, message);
+            assert.ok(err.message.includes(file), err.message);
+            if (outcome === 'refused' && op === 'install') assert.ok(err.message.endsWith(`\n\n${SNIPPET}`), err.message);
+            return true;
+          });
+          assert.equal(readFileSync(file, 'utf8'), row.input);
+          assert.deepEqual(readdirSync(join(home, '.codex')), ['config.toml']);
+          return;
+        }
+        const result = await run();
+        const output = readFileSync(file, 'utf8');
+        if (outcome === 'absent') {
+          assert.deepEqual(result, { ok: true, path: file, removed: false });
+          assert.equal(output, row.input);
+          return;
+        }
+        // Codex reads a multi-line string's CR LF as LF (TOML allows either).
+        const before = parse(row.input.replace(/\r\n/g, '\n')) as Doc;
+        const after = parse(output) as Doc;
+        assert.deepEqual(withoutServer(after), withoutServer(before));
+        if (op === 'install') {
+          assert.equal(after.mcp_servers.kestrova.url, URL_NEW);
+          assert.equal(after.mcp_servers.kestrova.http_headers.Authorization, BEARER);
+          if (row.installed !== undefined) assert.equal(output, row.installed);
+        } else {
+          assert.deepEqual(result, { ok: true, path: file, removed: true });
+          assert.equal(after.mcp_servers?.kestrova, undefined);
+        }
+      });
+    }
+  }
 });

@@ -11,6 +11,7 @@ import { createChromiumPlatform, type BridgeSender, type ChromiumPlatform, type 
 import { startStandInBackend, type StandInBackend } from '../../dev/backend/server.js';
 import { startFixtureServer, type FixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
+import { isSessionPage } from '../../app/platform/chromium/profile.js';
 import { bridgeWindowOptions } from '../../app/shell/bridge/channels.js';
 import { decodePng } from '../helpers/png.js';
 
@@ -243,7 +244,7 @@ test('window: console and uncaught errors, load failures with net codes (-3 abor
   await threeOpened;
   assert.deepEqual(opened.map((o) => o.url).sort(), [`${pages.url}/popup`, 'https://example.invalid/doc', 'https://example.invalid/form?'].sort());
   assert.ok(opened.every((o) => o.openerUrl === `${pages.url}/noisy`));
-  assert.equal(win.page.context().pages().filter((p) => !p.isClosed()).length, 1);
+  assert.equal(win.page.context().pages().filter((p) => !p.isClosed() && !isSessionPage(p)).length, 1);
 
   // The page's own window.close() is a close request that can be held back.
   let held: () => void = () => undefined;

@@ -113,6 +113,14 @@ test('a second instance hands its deep link to the running one: sign-in reaches 
   await first.waitFor(/\[desktop\] MCP deep link pairing cancelled/);
   assert.doesNotMatch(first.output(), /MCP paired/);
 
+  // A link the parser refuses, carrying a token and a line of its own after a newline: logged
+  // without anything from its "?" on, and as one line.
+  const forged = startShellProcess(env, ['kestrova://a b?auth_transfer=xfer_forged0\n[desktop] MCP paired: cursor, codex']);
+  started.push(forged);
+  assert.equal((await forged.exited).code, 0, forged.output());
+  await first.waitFor(/\[desktop\] ignored deep link kestrova:\/\/a b\n/);
+  assert.doesNotMatch(first.output() + forged.output(), /xfer_forged0|^\[desktop\] MCP paired/m);
+
   await stop(first);
   assert.equal(first.child.exitCode, 0, first.output());
 });

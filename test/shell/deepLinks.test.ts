@@ -70,6 +70,31 @@ test('sign-in: navigates once per token, a repeat only reveals, a wrong prefix i
   assert.deepEqual(rule.loads, ['http://127.0.0.1:5178/app?auth_transfer=xfer_rule']);
 });
 
+test('links handed over are logged without their query or fragment, whatever they hold, and one record is one line', async () => {
+  const rows: Array<[string, string]> = [
+    ['kestrova://a b?auth_transfer=xfer_secret1\n', 'kestrova://a b'],
+    ['kestrova://auth?auth_transfer=tok_secret2\r', 'kestrova://auth'],
+    ['kestrova://auth x?auth_transfer=xfer_secret3', 'kestrova://auth x'],
+    ['kestrova://auth x\r\n?auth_transfer=xfer_secret4\r\nmore', 'kestrova://auth x\\r\\n'],
+    ['kestrova://auth#xfer_secret5', 'kestrova://auth'],
+    ['kestrova://us er:secret6@a b/p', 'kestrova://a b/p'],
+    // A link that would write a line of its own into the log.
+    ['kestrova://auth\n[desktop] MCP paired: cursor, codex', 'kestrova://auth\\n[desktop] MCP paired: cursor, codex'],
+    ['kestrova://a\u202eb c', 'kestrova://a\\u202eb c'],
+  ];
+  for (const [text, shown] of rows) {
+    const r = rig();
+    await r.links.routeDeepLink(text);
+    assert.deepEqual(r.log.lines, [{ level: 'warn', line: `[desktop] ignored deep link ${shown}` }], JSON.stringify(text));
+    assert.doesNotMatch(r.log.text(), /secret\d|[\r\n\u202e]/, JSON.stringify(text));
+  }
+  // A failed navigation names the address it tried: without the token or its query, on one line.
+  const failing = rig({ failLoads: () => true });
+  await failing.links.routeDeepLink(link('xfer_secret7'));
+  const failure = failing.log.lines.find((l) => l.line.startsWith('[desktop] auth deep link navigation failed'))!;
+  assert.equal(failure.line, `[desktop] auth deep link navigation failed ERR_CONNECTION_REFUSED (-102) loading '${new URL(WORKBENCH_URL).origin}/app'`);
+});
+
 test('sign-in: 128 tokens are remembered, the 129th forgets the first; a failed navigation forgets its token', async () => {
   const r = rig();
   for (let i = 0; i <= SEEN_TOKEN_LIMIT; i++) await r.links.routeDeepLink(link(`xfer_${i}`));

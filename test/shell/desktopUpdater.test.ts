@@ -114,6 +114,17 @@ test('retries: transient failures twice then success after 1 s and 2 s; 404 is f
     ['HttpError: 404 Not Found', false],
     ['Cannot parse feed', false],
     ['build 15030 failed', false],
+    ['HttpError: 500 \n"method: GET url: https://updates.example/latest-mac.yml"', true],
+    ['Error: 502 Bad Gateway', true],
+    ['server answered (504).', true],
+    ['status code 500', true],
+    // Digits inside versions, file names and paths are no status.
+    ['Cannot find latest-mac.yml in v1.500.2', false],
+    ['Cannot find latest.yml in the latest release artifacts (https://updates.example/download/v2.503.0/latest.yml): HttpError: 404', false],
+    ['sha512 checksum mismatch for Kestrova-Setup-1.2.500.exe', false],
+    ['Kestrova-504.dmg is not signed', false],
+    ['no such file /releases/429/latest.yml', false],
+    ['ENOENT: v500 missing', false],
   ] as const) {
     assert.equal(isTransientUpdateError(new Error(text)), transient, text);
   }

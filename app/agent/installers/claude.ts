@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PLAIN_SCRIPT_SWITCH } from '../../common/scriptRuntime.js';
-import { formatClientJson, isPlainObject, readClientFile, withClientFile, writeClientFile } from './clientFile.js';
+import { formatClientJson, isPlainObject, readClientJson, withClientFile, writeClientFile } from './clientFile.js';
 import { bearerTokenOf, DEFAULT_SERVER_NAME, type ClientConnection } from './connection.js';
 
 export type ClaudeClient = 'claude-code' | 'claude-desktop';
@@ -45,10 +45,9 @@ function claudeEntry(options: ClaudeInstallOptions): Record<string, unknown> {
 export async function installClaudeMcpConfig(options: ClaudeInstallOptions): Promise<{ ok: true; path: string }> {
   const path = claudeConfigPath(options);
   return withClientFile(path, async () => {
-    let config: unknown = {};
+    let config: unknown;
     try {
-      const text = await readClientFile(path);
-      if (text !== null) config = JSON.parse(text);
+      config = await readClientJson(path);
     } catch {
       throw new Error(`Claude MCP config is not valid JSON: ${path}`);
     }

@@ -2,7 +2,10 @@
 // `<file>.kestrova-backup`, the new one is written to an owner-only temporary file in the same
 // folder and moved over the target with one rename, so a crash never leaves a half-written file.
 // Changes to one file are serialised within the process (read, change and write as one step).
+// A file that is a symbolic link (a dotfile manager's) is written at the link's target, so the
+// link stays and keeps taking effect.
 import { promises as fs } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { serialize, writeFileAtomic } from '../../common/jsonFile.js';
 
 export const BACKUP_SUFFIX = '.kestrova-backup';
@@ -26,7 +29,45 @@ export async function readClientFile(path: string): Promise<string | null> {
   }
 }
 
-/** Backs the current file up (when there is one), then replaces it with `content` (0600). */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await fs.stat(path);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/** The file's JSON document ({} when it does not exist); the text is dropped once parsed. */
+export async function readClientJson(path: string): Promise<unknown> {
+  const text = await readClientFile(path);
+  return text === null ? {} : (JSON.parse(text) as unknown);
+}
+
+const LINK_HOPS = 40;
+
+/** The file a write of `path` lands in: `path` itself, or the end of its chain of links (which may not exist yet). */
+export async function resolveClientFileTarget(path: string): Promise<string> {
+  let current = path;
+  for (let hop = 0; hop < LINK_HOPS; hop++) {
+    let link: string;
+    try {
+      if (!(await fs.lstat(current)).isSymbolicLink()) return current;
+      link = await fs.readlink(current);
+    } catch (err) {
+      if (isMissing(err)) return current;
+      throw err;
+    }
+    current = resolve(dirname(current), link);
+  }
+  throw new Error(`Too many symbolic links: ${path}`);
+}
+
+/**
+ * Backs the current file up (when there is one, beside the name the client reads), then replaces
+ * it with `content` (0600); a link is followed and its target replaced.
+ */
 export async function writeClientFile(path: string, content: string, options: ClientFileWriteOptions = {}): Promise<void> {
   const backup = `${path}${BACKUP_SUFFIX}`;
   try {
@@ -36,8 +77,9 @@ export async function writeClientFile(path: string, content: string, options: Cl
   } catch (err) {
     if (!isMissing(err) && !options.backupOptional) throw err;
   }
-  await writeFileAtomic(path, content, { mode: 0o600 });
-  await fs.chmod(path, 0o600).catch(() => undefined);
+  const target = await resolveClientFileTarget(path);
+  await writeFileAtomic(target, content, { mode: 0o600 });
+  await fs.chmod(target, 0o600).catch(() => undefined);
 }
 
 /** Runs one read-change-write of a client file after any earlier one of the same file. */

@@ -24,23 +24,39 @@ export interface PairingResult {
   cursorInstallUrl: string;
 }
 
+/** A pairing that stopped at a client: the clients written before it are named, it is no success. */
+export class PairingError extends Error {
+  readonly installed: McpClient[];
+  readonly logMessage: string;
+  constructor(cause: unknown, installed: McpClient[]) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.installed = installed;
+    this.logMessage = installerLogText(cause);
+  }
+}
+
+/** An installer failure fit for the log: never the lines to paste, which hold the token. */
+export function installerLogText(err: unknown): string {
+  const logMessage = (err as { logMessage?: unknown } | null)?.logMessage;
+  return typeof logMessage === 'string' ? logMessage : err instanceof Error ? err.message : String(err);
+}
+
 /** Cursor then Codex for "auto"; otherwise the one client. Stops at the first failure. */
 export async function pairKestrovaMcpClients(options: PairingOptions): Promise<PairingResult> {
   const client = options.client ?? 'auto';
   if (client !== 'auto' && !isMcpClient(client)) throw new Error('Choose an MCP client');
   const installed: McpClient[] = [];
-  if (client === 'auto' || client === 'cursor') {
-    await installCursorMcpConfig(options);
-    installed.push('cursor');
-  }
-  if (client === 'auto' || client === 'codex') {
-    await installCodexMcpConfig(options);
-    installed.push('codex');
-  }
-  if (client === 'claude-code' || client === 'claude-desktop') {
-    await installClaudeMcpConfig({ ...options, client });
-    installed.push(client);
-  }
+  const install = async (name: McpClient, run: () => Promise<unknown>) => {
+    try {
+      await run();
+    } catch (err) {
+      throw new PairingError(err, [...installed]);
+    }
+    installed.push(name);
+  };
+  if (client === 'auto' || client === 'cursor') await install('cursor', () => installCursorMcpConfig(options));
+  if (client === 'auto' || client === 'codex') await install('codex', () => installCodexMcpConfig(options));
+  if (client === 'claude-code' || client === 'claude-desktop') await install(client, () => installClaudeMcpConfig({ ...options, client }));
   return { ok: true, installed, cursorInstallUrl: formatCursorMcpInstallUrl(options.connection) };
 }
 

@@ -38,7 +38,7 @@ import { createTerminalDialogs } from '../terminalDialogs.js';
 import { createPageDialogs } from './dialogs.js';
 import { resolveChromiumExecutable } from './findChromium.js';
 import { createOffscreenRenderer, openOffscreenPage } from './offscreen.js';
-import { createChromiumProfile, preparePersistentProfileDir, type ChromiumProfile, type ProfileLaunchOptions } from './profile.js';
+import { createChromiumProfile, isSessionPage, preparePersistentProfileDir, type ChromiumProfile, type ProfileLaunchOptions } from './profile.js';
 import { createPageTray } from './tray.js';
 import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
 
@@ -195,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       isOwnPage: (page) => ownPages.has(page) || adoptIfPopup(page),
       onStrayNavigation: (page, url) => void strayNavigation(page, url),
       windowCount: () => [...windowProfiles.values()].filter((p) => p === profile).length,
+      hideSessionPage: headless ? undefined : minimizePage,
       log,
     });
     profile.onContextClosed(() => {
@@ -203,6 +204,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     profiles.set(name, profile);
     return profile;
+  }
+
+  /** Minimizes the browser window showing the page (a profile's session page, with a display). */
+  async function minimizePage(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   function defaultProfileImpl(): ChromiumProfile {
@@ -341,7 +353,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   /** A page for a new window: the profile's untouched first page, else a new browser window. */
   async function newWindowPage(ctx: BrowserContext, o: WindowOptions): Promise<Page> {
-    const spare = ctx.pages().find((p) => !ownPages.has(p) && p.url() === 'about:blank');
+    const spare = ctx.pages().find((p) => !ownPages.has(p) && !isSessionPage(p) && p.url() === 'about:blank');
     if (spare) {
       ownPages.add(spare);
       return spare;

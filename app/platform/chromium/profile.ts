@@ -5,6 +5,10 @@
 // pages the host never opened (stray popups) are stopped. WebRTC, which routing never sees, is
 // held by the profile's preferences at start (no UDP outside a proxy, so with none no candidate
 // and no STUN packet leaves) and, while it runs, by taking the peer-connection API from pages.
+// Chromium ends a profile's session (dropping its session cookies) as soon as its last page
+// closes, even with the browser still running: each profile keeps one blank page of its own open
+// for as long as it runs, so closing its last window leaves the session as a user expects of a
+// profile that is still open.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request, Route, WebSocketRoute } from 'playwright-core';
@@ -27,7 +31,16 @@ export interface ChromiumProfileOptions {
   onStrayNavigation(page: Page, url: string): void;
   /** Number of live windows using this profile. */
   windowCount(): number;
+  /** Hides the profile's session page where it would show (a minimized window with a display). */
+  hideSessionPage?(page: Page): Promise<void>;
   log?: (line: string) => void;
+}
+
+const sessionPages = new WeakSet<Page>();
+
+/** True for the blank page a profile keeps open to hold its session: never a window. */
+export function isSessionPage(page: Page): boolean {
+  return sessionPages.has(page);
 }
 
 export interface ChromiumProfile extends WebProfile {
@@ -178,7 +191,21 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
       if (launching && !disposed) launching = null;
       for (const fn of [...closeListeners]) fn();
     });
+    await holdSession(ctx);
     return ctx;
+  }
+
+  /** Keeps a blank page open: Chromium's own first page when it is blank, else a new one. */
+  async function holdSession(ctx: BrowserContext): Promise<void> {
+    let page: Page;
+    try {
+      page = ctx.pages().find((p) => p.url() === 'about:blank') ?? (await ctx.newPage());
+    } catch (err) {
+      log(`[platform] profile ${options.name} keeps its session cookies only while a window is open: ${(err as Error).message}`);
+      return;
+    }
+    sessionPages.add(page);
+    await options.hideSessionPage?.(page).catch((err: Error) => log(`[platform] the session page of profile ${options.name} could not be hidden: ${err.message}`));
   }
 
   function context(): Promise<BrowserContext> {

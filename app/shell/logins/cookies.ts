@@ -124,7 +124,8 @@ export async function applyCookiesToSession(
       continue;
     }
     const isHttpOnly = record.httpOnly === true;
-    if (!isHttpOnly && httpOnly.has(cookieIdentityKey({ name, domain, path: record.path }))) {
+    const identity = cookieIdentityKey({ name, domain, path: record.path });
+    if (!isHttpOnly && httpOnly.has(identity)) {
       shadowing += 1;
       continue;
     }
@@ -145,6 +146,8 @@ export async function applyCookiesToSession(
     try {
       await profile.setCookie(cookie);
       applied += 1;
+      // A later record of the same cookie in this request must not replace it either.
+      if (isHttpOnly) httpOnly.add(identity);
     } catch (err) {
       failures.push({ name, message: err instanceof Error ? err.message : String(err) });
     }

@@ -50,10 +50,15 @@ test('login capture: pop-up with opener, platform cookies only, privacy mode bef
     `<script>addEventListener('message', (e) => { if (e.data === 'signed-in') fetch('/session').then(() => document.title = 'done'); });
      setTimeout(() => window.open('/popup', 'signin', 'width=300,height=300'), 0);</script>
      <img src="https://cdn.other.localhost:${site.port}/pixel">`,
-    ['sid=abc; Domain=login.localhost; Path=/; Secure; HttpOnly; SameSite=None; Max-Age=3600', '_ga=GA1.1.1; Domain=login.localhost; Path=/; Secure; SameSite=None; Max-Age=3600'],
+    [
+      'sid=abc; Domain=login.localhost; Path=/; Secure; HttpOnly; SameSite=None; Max-Age=3600',
+      // A session cookie (no Expires, no Max-Age) that scripts cannot see: many sign-ins live in one.
+      'hsid=h1; Domain=login.localhost; Path=/; Secure; HttpOnly; SameSite=None',
+      '_ga=GA1.1.1; Domain=login.localhost; Path=/; Secure; SameSite=None; Max-Age=3600',
+    ],
   ));
   site.route('GET', '/popup', html(`<script>window.opener && window.opener.postMessage('signed-in', '*'); setTimeout(() => window.close(), 50);</script>`));
-  site.route('GET', '/session', html('ok', ['session=ok; Domain=login.localhost; Path=/; Secure; SameSite=Lax; Max-Age=3600']));
+  site.route('GET', '/session', html('ok', ['session=ok; Domain=login.localhost; Path=/; Secure; SameSite=Lax']));
   site.route('GET', '/pixel', html('', ['tracker=1; Path=/; Secure; SameSite=None; Max-Age=3600']));
   site.route('GET', '/ping', html('pong'));
 
@@ -108,11 +113,23 @@ test('login capture: pop-up with opener, platform cookies only, privacy mode bef
   envelope.updatePrivacyStatus({ mode: 'hybrid', ready: true, source: 'test' });
 
   win.close();
-  const captured = (await pending) as { ok: true; cookies: Array<{ name: string; domain: string; httpOnly: boolean; expires?: number }> };
+  type Captured = { ok: true; cookies: Array<{ name: string; domain: string; httpOnly: boolean; expires?: number }> };
+  const captured = (await pending) as Captured;
   assert.equal(captured.ok, true, JSON.stringify(captured));
-  assert.deepEqual(captured.cookies.map((c) => c.name).sort(), ['session', 'sid']);
-  assert.ok(captured.cookies.every((c) => c.domain === '.login.localhost' && typeof c.expires === 'number'));
-  assert.equal(captured.cookies.find((c) => c.name === 'sid')!.httpOnly, true);
+  // Session cookies (script-visible and http-only) are there after the window closed, as in an open profile.
+  assert.deepEqual(captured.cookies.map((c) => c.name).sort(), ['hsid', 'session', 'sid']);
+  assert.ok(captured.cookies.every((c) => c.domain === '.login.localhost'));
+  assert.deepEqual(captured.cookies.map((c) => [c.name, c.httpOnly, typeof c.expires]).sort(), [['hsid', true, 'undefined'], ['session', false, 'undefined'], ['sid', true, 'number']]);
+
+  // A second login window on the same profile opens and closes: the profile still holds them all.
+  const second = capture(sender, { platformId: 'demo', loginUrl: `${origin}/ping`, label: 'Demo' });
+  const secondWin = await until(() => created[1], 'the second login window');
+  // Read while it may still be loading: a navigation in between only means "not yet".
+  await until(async () => (await secondWin.executeScript<string>('document.body?.textContent').catch(() => null)) === 'pong', 'the second page');
+  secondWin.close();
+  const again2 = (await second) as Captured;
+  assert.deepEqual(again2.cookies.map((c) => c.name).sort(), ['hsid', 'session', 'sid']);
+  assert.deepEqual((await (await host.profile(`${LOGIN_PROFILE_PREFIX}demo`)).getCookies()).map((c) => c.name).sort(), ['_ga', 'hsid', 'session', 'sid']);
   await host.dispose();
 
   // A new host on the same user data: the login profile kept its cookies, the default has none.
@@ -122,6 +139,6 @@ test('login capture: pop-up with opener, platform cookies only, privacy mode bef
   assert.ok((await loginProfile.getCookies()).some((c) => c.name === 'sid'));
   assert.deepEqual(await again.defaultProfile().getCookies(), []);
   const apply = createLoginChannelHandlers({ platform: again, mainWindow: () => null, envelope: createDesktopNetworkEnvelope({ mode: 'hybrid', ready: true, source: 'test' }), isPackaged: false, log: memoryShellLog() })['desktop:apply-platform-cookies'];
-  assert.deepEqual(await apply(sender, { platformId: 'demo', cookies: captured.cookies }), { ok: true, applied: 2 });
-  assert.deepEqual((await again.defaultProfile().getCookies()).map((c) => c.name).sort(), ['session', 'sid']);
+  assert.deepEqual(await apply(sender, { platformId: 'demo', cookies: captured.cookies }), { ok: true, applied: 3 });
+  assert.deepEqual((await again.defaultProfile().getCookies()).map((c) => c.name).sort(), ['hsid', 'session', 'sid']);
 });

@@ -95,6 +95,31 @@ test('applying cookies to a real profile: same-site none is secure, __Host- has 
   assert.ok(!/shadow|real|p1|g1|f1/.test(log.text()), 'no values in the log');
 });
 
+test('applying cookies: within one request a script-visible record never replaces an http-only one, in either order', async (t) => {
+  const dir = makeTempDir(t);
+  const host = createChromiumPlatform({ headless: true, app: { home: dir, temp: dir }, log: () => undefined, exitProcess: () => undefined });
+  host.app.setPath('userData', dir);
+  t.after(() => host.dispose());
+  const httpOnly = { name: 'sid', value: 'real', domain: '.vimeo.com', path: '/', httpOnly: true };
+  const visible = { name: 'sid', value: 'shadow', domain: 'vimeo.com', httpOnly: false };
+  const rows = [
+    { name: 'http-only first', records: [httpOnly, visible], applied: 1, skipped: 1 },
+    { name: 'script-visible first', records: [visible, httpOnly], applied: 2, skipped: 0 },
+    { name: 'http-only, then two script-visible copies', records: [httpOnly, visible, { ...visible, path: '/' }], applied: 1, skipped: 2 },
+    // Another path is another cookie.
+    { name: 'a script-visible cookie of another path', records: [httpOnly, { ...visible, path: '/other' }], applied: 2, skipped: 0 },
+  ];
+  for (const [i, row] of rows.entries()) {
+    const profile = await host.profile(`apply-${i}`);
+    const log = memoryShellLog();
+    assert.equal(await applyCookiesToSession(profile, row.records, 'vimeo', { log }), row.applied, row.name);
+    const sid = (await profile.getCookies()).filter((c) => c.name === 'sid' && c.path === '/');
+    assert.deepEqual(sid.map((c) => [c.value, c.httpOnly]), [['real', true]], row.name);
+    const line = log.lines[0]?.line ?? '';
+    assert.equal(row.skipped ? /skippedHttpOnly=(\d+)/.exec(line)?.[1] : line, row.skipped ? String(row.skipped) : '', row.name);
+  }
+});
+
 test('the apply channel: checks, tracking and foreign cookies dropped before anything is written, at most 400', async () => {
   const platform = createMemoryPlatform();
   const envelope = createDesktopNetworkEnvelope({ mode: 'hybrid', ready: true, source: 'test' });
