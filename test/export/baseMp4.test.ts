@@ -298,7 +298,9 @@ process.exit(1);`);
     ['no caption filters', { ffmpegBin: noFilters.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Bundled FFmpeg cannot render captions: ass\/subtitles\/overlay filters are unavailable\. .*--force, or set MARLPINE_FFMPEG_BIN/],
     ['missing source', { clips: [{ sourcePath: missing, startSec: 0, endSec: 1 }] }, {}, new RegExp(`^Source file not found: ${missing}$`)],
     ['not a video', { clips: [{ sourcePath: notVideo, startSec: 0, endSec: 1 }] }, {}, /^Segment 1 encoding failed: .*Invalid data/s],
-    ['no page renderer for PNG captions', { ffmpegBin: noLibass.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Segment 1 caption PNG rendering failed: Caption images need an offscreen page renderer.*\. Refresh the bundled FFmpeg with libass/],
+    // Known before any segment is encoded; one full stop between the two sentences.
+    ['no page renderer for PNG captions', { ffmpegBin: noLibass.path, clips: captioned }, { env: { PATH: '/nowhere' } },
+      /^Caption images need an offscreen page renderer, and this process has none\. Refresh the bundled FFmpeg with libass \(node dist\/app\/scripts\/ensureBundledFfmpeg\.js --force\) to burn captions without page rendering\.$/],
     ['no working folder', { clips: captioned }, {}, /^The export has no working folder/],
   ];
   for (const [name, request, deps, error] of cases) {
