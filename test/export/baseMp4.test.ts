@@ -353,8 +353,10 @@ test('rounded word captions: page-rendered overlays with a page renderer, libass
   assert.equal(whitePixels(await frameRgb(result.outputPath, 0.9, W, H)), 0, 'and gone after it');
   await assertPlayable(result.outputPath, 1);
 
+  // As in the MCP server process, which has no browser: libass burns them, and the log says why.
   const withoutRenderer = await exportClips(makeTempDir(t), { clips: [clip] });
   assert.deepEqual([withoutRenderer.result.ok, withoutRenderer.result.captionBurnMode], [true, 'ass']);
+  assert.ok(withoutRenderer.log.includes('[desktop-ffmpeg] No offscreen page renderer in this process; rounded word captions are burned with libass'), withoutRenderer.log.join('\n'));
   const withSplit = await exportClips(makeTempDir(t), {
     clips: [clip, { ...clip, dualSplit: { topFocusX: 0.4, bottomFocusX: 0.6 } }],
     createCaptionRenderer,
