@@ -33,7 +33,7 @@ export function createExportFiles(logger: Logger = consoleLogger): ExportFiles {
       if (!inMadeDir(path)) written.add(path);
     },
     async discard() {
-      const paths = [...written, ...madeDirs.reverse()];
+      const paths = [...written, ...madeDirs];
       written.clear();
       madeDirs.length = 0;
       await Promise.all(
