@@ -362,6 +362,18 @@ test('rounded word captions: page-rendered overlays with a page renderer, libass
     createCaptionRenderer,
   });
   assert.deepEqual([withSplit.result.ok, withSplit.result.captionBurnMode], [true, 'ass']);
+
+  // An ffmpeg without libass (this one's filter list lacks ass and subtitles): with a page renderer
+  // every caption is drawn as images, plain ones included.
+  // It is the only ffmpeg there is: with libass on the search path, that one would be chosen.
+  const noLibass = join(makeTempDir(t), 'ffmpeg');
+  writeFileSync(noLibass, `#!/bin/sh\nPATH=${process.env.PATH}\ncase " $* " in *" -filters "*) ffmpeg "$@" | grep -vE '^ *[.TSC]{2,3} (ass|subtitles) '; exit 0;; esac\nexec ffmpeg "$@"\n`);
+  chmodSync(noLibass, 0o755);
+  const plain = await exportClips(makeTempDir(t), { ffmpegBin: noLibass, clips: [{ ...clip, assText: ass(['Default'], ['0.20', '0.70', 'PLAIN']) }], createCaptionRenderer }, { env: { PATH: '/nowhere' } });
+  assert.deepEqual([plain.result.ok, plain.result.error, plain.result.captionBurnMode], [true, undefined, 'overlay']);
+  assert.ok(plain.log.includes('[desktop-ffmpeg] FFmpeg has no libass (ass/subtitles filters); captions are burned as PNG overlays'));
+  assert.ok(whitePixels(await frameRgb(plain.result.outputPath, 0.5, W, H)) > 50, 'caption drawn during its cue');
+  assert.equal(whitePixels(await frameRgb(plain.result.outputPath, 0.9, W, H)), 0);
 });
 
 test('windows that run past the source\'s end: every segment\'s streams end together where the picture does, and the total follows', async (t) => {
