@@ -384,21 +384,22 @@ test('windows that run past the source\'s end: every segment\'s streams end toge
     [{ sourcePath: black, startSec: 1.5, endSec: 4 }, 0.5],
     [{ sourcePath: silent, startSec: 1.5, endSec: 4 }, 0.5],
     [{ sourcePath: mono, startSec: 0.2, endSec: 1.2, bgmPath: music }, 1],
+    [{ sourcePath: mono, startSec: 1.2, endSec: 3, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 } }, 0.8],
   ];
   const { result, reports, log } = await exportClips(project, { clips: cases.map(([clip]) => clip) }, { segmentConcurrency: 1 });
   assert.equal(result.ok, true, result.error);
-  assert.equal(result.totalDurationSec, 3);
+  assert.equal(result.totalDurationSec, 3.8);
   for (const [i, segment] of (result.segmentPaths ?? []).entries()) {
     const f = await facts(segment);
     const want = cases[i][1];
     assert.ok(Math.abs(f.videoSec - want) <= 1 / 30, `segment ${i + 1}: picture ${f.videoSec}s, expected ${want}s`);
     assert.ok(Math.abs(f.audioSec - f.videoSec) <= 1 / 30, `segment ${i + 1}: sound ${f.audioSec}s ends with the picture ${f.videoSec}s`);
   }
-  await assertPlayable(result.outputPath, 3);
+  await assertPlayable(result.outputPath, 3.8);
   assert.ok(log.includes("[desktop-ffmpeg] Segment 2 ends with its source at 2.000s, before the clip's end (4.000s)"), log.join('\n'));
-  assert.deepEqual(reports[0], { phase: 'Video 0.0s / 3.0s · Segment 1/4 (libx264 · cover)', progress: 0.08 });
-  assert.ok(reports.some((r) => r.phase === 'Video 1.5s / 3.0s · Segment 2/4 complete' && Math.abs(r.progress! - (0.08 + 0.87 * 0.5)) < 1e-9));
-  assert.deepEqual(reports.at(-1), { phase: 'Joining video 3.0s (concat -c copy)…', progress: 0.96 });
+  assert.deepEqual(reports[0], { phase: 'Video 0.0s / 3.8s · Segment 1/5 (libx264 · cover)', progress: 0.08 });
+  assert.ok(reports.some((r) => r.phase === 'Video 1.5s / 3.8s · Segment 2/5 complete' && Math.abs(r.progress! - (0.08 + 0.87 * 1.5 / 3.8)) < 1e-9));
+  assert.deepEqual(reports.at(-1), { phase: 'Joining video 3.8s (concat -c copy)…', progress: 0.96 });
 
   // Nothing of the window is in the source: a failure that says so, before anything is encoded.
   const after = await exportClips(join(project, 'after'), { clips: [{ sourcePath: black, startSec: 0, endSec: 1 }, { sourcePath: black, startSec: 2.5, endSec: 3 }] });
