@@ -1,8 +1,9 @@
 // The base MP4 export: clips to local media, an ffmpeg and a caption burn mode, one segment per
-// clip, encoded side by side as far as memory allows (with a whole second pass in libx264 when a hardware encoder
-// fails), then one file joined without re-encoding. It never throws: every failure is a result with ok false.
+// clip, encoded side by side as far as memory allows (with a whole second pass in libx264 when a
+// hardware encoder fails), then one file joined without re-encoding. It never throws: every failure
+// is a result with ok false, and a failed export removes what it wrote.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, rename, writeFile } from 'node:fs/promises';
 import { setMaxListeners } from 'node:events';
 import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,11 +15,12 @@ import { CAPTION_BLANK_PNG, renderCaptionOverlayPngs, type CaptionPageRendererFa
 import { resolveCaptionFontsDir, WEB_SERVER_ROOT } from './childEnv.js';
 import { normalizeFfmpegClips, type ExportClip, type MediaPathOptions } from './clips.js';
 import { resolveHwVideoEncoder, type VideoEncoderKind } from './encoders.js';
-import { tailText } from './exportError.js';
+import { createExportFiles, partialPath, type ExportFiles } from './exportFiles.js';
+import { describeFfmpegFailure, describeWriteFailure } from './ffmpegFailure.js';
 import { probeFfmpegCaptionSupport, resolveFfmpegBin, runFfmpeg, runFfmpegWithProgress, type FfmpegRunOptions, type ResolveFfmpegOptions } from './ffmpegRunner.js';
 import { buildConcatList } from './concatList.js';
 import { clamp, finiteNumber } from './filterText.js';
-import { probeHasAudio } from './mediaProbe.js';
+import { probeSourceFacts, type SourceFacts } from './mediaProbe.js';
 import { buildSegmentEncodeArgs } from './segmentArgs.js';
 
 export type CaptionBurnMode = 'none' | 'ass' | 'subtitles' | 'overlay';
@@ -91,6 +93,7 @@ const NO_CAPTION_FILTERS_ERROR =
   'Bundled FFmpeg cannot render captions: ass/subtitles/overlay filters are unavailable. ' +
   `Refresh it with: ${PREPARE_COMMAND} --force, or set MARLPINE_FFMPEG_BIN to an ffmpeg built with libass.`;
 const RENDER_HINT = `Refresh the bundled FFmpeg with libass (${PREPARE_COMMAND} --force) to burn captions without page rendering.`;
+const NO_RENDERER_ERROR = `Caption images need an offscreen page renderer, and this process has none. ${RENDER_HINT}`;
 
 /**
  * Sends a progress record: a text with a fraction, or a record whose `progress` (when a number)
@@ -139,10 +142,11 @@ interface PassContext {
   logger: Logger;
   runOptions: FfmpegRunOptions;
   report: (doneSec: number, phase: string) => void;
-  /** Per source path; the second pass and segments of the same source ask no second time. */
-  hasAudio: Map<string, Promise<boolean>>;
+  /** Per source path, asked once before the first pass. */
+  sources: Map<string, SourceFacts>;
   /** Per clip index; the second pass renders no image twice. */
   images: Map<number, SegmentCaptions>;
+  files: ExportFiles;
 }
 
 interface PassResult {
@@ -167,6 +171,7 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
   const cues = parseAssDialogueCues(clip.assText);
   if (ctx.mode === 'ass' || ctx.mode === 'subtitles') {
     const assPath = join(ctx.segmentsDir, `${seg(index)}.ass`);
+    ctx.files.track(assPath);
     await writeFile(assPath, resolveCaptionAssFonts(clip.assText, ctx.deps.platform), 'utf8');
     if (cues.length > 0) return { assPath };
     ctx.logger.warn(`${TAG} Segment ${i} ASS has no Dialogue entries; skipping captions`);
@@ -181,6 +186,7 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
   ctx.report(done, `Rendering ${cues.length} caption PNGs · Segment ${i}/${n}…`);
   try {
     const outDir = join(ctx.segmentsDir, `${seg(index)}_cues`);
+    ctx.files.track(outDir);
     const images = await renderCaptionOverlayPngs({
       assText: clip.assText,
       width: ctx.width,
@@ -198,7 +204,7 @@ async function captionsFor(ctx: PassContext, clip: ExportClip, index: number, do
     ctx.images.set(index, captions);
     return captions;
   } catch (err) {
-    return { error: `Segment ${i} caption PNG rendering failed: ${errorMessage(err)}. ${RENDER_HINT}` };
+    return { error: `Segment ${i} caption PNG rendering failed: ${errorMessage(err).replace(/\.+$/, '')}. ${RENDER_HINT}` };
   }
 }
 
@@ -255,16 +261,6 @@ function passProgress(count: number) {
   };
 }
 
-async function sourceHasAudio(ctx: PassContext, clip: ExportClip, runOptions: FfmpegRunOptions): Promise<boolean> {
-  if (clip.audioReplacePath) return true;
-  let known = ctx.hasAudio.get(clip.sourcePath);
-  if (!known) {
-    known = probeHasAudio(ctx.ffmpegBin, clip.sourcePath, ctx.projectDir, runOptions);
-    ctx.hasAudio.set(clip.sourcePath, known);
-  }
-  return known;
-}
-
 async function encodeSegment(
   ctx: PassContext,
   encoder: VideoEncoderKind,
@@ -281,9 +277,12 @@ async function encodeSegment(
 
   const captions = await captionsFor(ctx, clip, index, progress.done);
   if ('error' in captions) return { ok: false, error: captions.error };
-  const hasAudio = await sourceHasAudio(ctx, clip, runOptions);
+  const hasAudio = Boolean(clip.audioReplacePath) || ctx.sources.get(clip.sourcePath)?.hasAudio !== false;
 
   const segmentPath = join(ctx.segmentsDir, `${seg(index)}.mp4`);
+  const writing = partialPath(segmentPath);
+  ctx.files.track(segmentPath);
+  ctx.files.track(writing);
   const args = buildSegmentEncodeArgs({
     encoder,
     sourcePath: clip.sourcePath,
@@ -292,7 +291,7 @@ async function encodeSegment(
     endSec: clip.endSec,
     outW: ctx.width,
     outH: ctx.height,
-    segmentPath,
+    segmentPath: writing,
     videoFit: ctx.fit,
     cropFocusX: clip.cropFocusX,
     cropFocusY: clip.cropFocusY,
@@ -324,8 +323,9 @@ async function encodeSegment(
   });
   if (!run.ok) {
     if (run.isCanceled) return { ok: false, canceled: true, error: 'Export canceled', ffmpegLog: run.stderr };
-    return { ok: false, error: `Segment ${i} encoding failed: ${tailText(run.stderr)}`, ffmpegLog: run.stderr };
+    return { ok: false, error: `Segment ${i} encoding failed: ${describeFfmpegFailure(run.stderr, ctx.segmentsDir)}`, ffmpegLog: run.stderr };
   }
+  await rename(writing, segmentPath);
   const done = progress.set(index, clip.durationSec);
   ctx.report(done, `Video ${one(done)}s / ${one(totalSec)}s · Segment ${i}/${n} complete`);
   return { ok: true, segmentPath };
@@ -349,7 +349,11 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   const worker = async () => {
     while (!stop.signal.aborted && next < n) {
       const index = next++;
-      const outcome = await encodeSegment(ctx, encoder, index, progress, runOptions);
+      // A file write that fails (a full disk) ends this segment like a failed encode, so the
+      // other segments' ffmpeg runs are stopped and awaited before anything is removed.
+      const outcome = await encodeSegment(ctx, encoder, index, progress, runOptions).catch(
+        (err: unknown): SegmentOutcome => ({ ok: false, error: describeWriteFailure(err, ctx.segmentsDir) }),
+      );
       outcomes[index] = outcome;
       if (!outcome.ok) stop.abort();
     }
@@ -380,7 +384,7 @@ function chooseCaptionMode(
   support: { hasAss: boolean; hasSubtitles: boolean; hasOverlay: boolean },
   hasRenderer: boolean,
   logger: Logger,
-): CaptionBurnMode | null {
+): { mode: CaptionBurnMode } | { error: string } {
   const roundedWords = clips.some((c) => c.assText && assNeedsHtmlOverlayBurn(c.assText));
   const split = clips.some((c) => c.dualSplit);
   if (roundedWords && support.hasOverlay && !split) {
@@ -388,20 +392,51 @@ function chooseCaptionMode(
     // libass still burns the captions, only with square word backgrounds.
     if (hasRenderer) {
       logger.info(`${TAG} Rounded word captions are rendered as page-rendered PNG overlays`);
-      return 'overlay';
+      return { mode: 'overlay' };
     }
-    if (support.hasAss || support.hasSubtitles) logger.info(`${TAG} No page renderer in this process; rounded word captions are burned with libass`);
+    if (support.hasAss || support.hasSubtitles) logger.info(`${TAG} No offscreen page renderer in this process; rounded word captions are burned with libass`);
   }
-  if (support.hasAss) return 'ass';
-  if (support.hasSubtitles) return 'subtitles';
+  if (support.hasAss) return { mode: 'ass' };
+  if (support.hasSubtitles) return { mode: 'subtitles' };
   if (support.hasOverlay) {
+    // Known before any segment is encoded, not after the first one.
+    if (!hasRenderer) return { error: NO_RENDERER_ERROR };
     logger.warn(`${TAG} FFmpeg has no libass (ass/subtitles filters); captions are burned as PNG overlays`);
-    return 'overlay';
+    return { mode: 'overlay' };
   }
-  return null;
+  return { error: NO_CAPTION_FILTERS_ERROR };
 }
 
-async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logger: Logger): Promise<BaseExportResult> {
+/**
+ * The part of each clip's window that its source holds: a window that runs past the end of the
+ * picture ends there, so that the segment's sound (padded to the window) cannot outlast it. A
+ * clip whose window starts after its source ends has nothing to encode.
+ */
+function clipsWithinSources(clips: readonly ExportClip[], sources: ReadonlyMap<string, SourceFacts>, logger: Logger): ExportClip[] | { error: string } {
+  const within: ExportClip[] = [];
+  for (const [index, clip] of clips.entries()) {
+    const end = sources.get(clip.sourcePath)?.endSec;
+    if (end === undefined || end >= clip.endSec) {
+      within.push(clip);
+      continue;
+    }
+    if (end <= clip.startSec + 0.05) {
+      return { error: `Segment ${index + 1} starts at ${one(clip.startSec)}s, after its source ends (${one(end)}s): ${clip.sourcePath}` };
+    }
+    logger.info(`${TAG} Segment ${index + 1} ends with its source at ${end.toFixed(3)}s, before the clip's end (${clip.endSec.toFixed(3)}s)`);
+    within.push({ ...clip, endSec: end, durationSec: end - clip.startSec });
+  }
+  return within;
+}
+
+/** What each existing source holds, asked once per file, all at once. */
+async function probeSources(clips: readonly ExportClip[], ffmpegBin: string, projectDir: string, runOptions: FfmpegRunOptions): Promise<Map<string, SourceFacts>> {
+  const paths = [...new Set(clips.map((c) => c.sourcePath))].filter((p) => existsSync(p));
+  const facts = await Promise.all(paths.map((p) => probeSourceFacts(ffmpegBin, p, projectDir, runOptions)));
+  return new Map(paths.map((p, i) => [p, facts[i]]));
+}
+
+async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logger: Logger, files: ExportFiles): Promise<BaseExportResult> {
   const projectGiven = typeof request.projectDir === 'string' ? request.projectDir.trim() : '';
   // Absolute, so that the segment paths in concat.txt do not resolve against its own folder.
   const projectDir = resolve(projectGiven || '.');
@@ -427,20 +462,23 @@ async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logg
   if (captionsWanted) {
     const support = await probeFfmpegCaptionSupport(ffmpegBin, runOptions);
     const chosen = chooseCaptionMode(clips, support, typeof request.createCaptionRenderer === 'function', logger);
-    if (!chosen) return { ok: false, error: NO_CAPTION_FILTERS_ERROR, outputPath, clips, ffmpegBin };
-    mode = chosen;
+    if ('error' in chosen) return { ok: false, error: chosen.error, outputPath, clips, ffmpegBin };
+    mode = chosen.mode;
   }
 
   const segmentsDir = join(projectDir, 'segments');
-  await mkdir(segmentsDir, { recursive: true });
+  await files.makeDir(segmentsDir);
+  const sources = await probeSources(clips, ffmpegBin, projectDir, runOptions);
+  const within = clipsWithinSources(clips, sources, logger);
+  if ('error' in within) return { ok: false, error: within.error, outputPath, clips, ffmpegBin };
   const width = evenFrameSide(request.width, 1080);
   const height = evenFrameSide(request.height, 1920);
-  const totalSec = Math.max(0.01, clips.reduce((sum, c) => sum + Math.max(0, c.durationSec), 0));
+  const totalSec = Math.max(0.01, within.reduce((sum, c) => sum + Math.max(0, c.durationSec), 0));
   const report = (doneSec: number, phase: string) =>
     emitExportProgress(request.onProgress, phase, 0.08 + 0.87 * clamp(doneSec / totalSec, 0, 1), logger);
 
   const ctx: PassContext = {
-    clips,
+    clips: within,
     ffmpegBin,
     projectDir,
     segmentsDir,
@@ -455,8 +493,9 @@ async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logg
     logger,
     runOptions,
     report,
-    hasAudio: new Map(),
+    sources,
     images: new Map(),
+    files,
   };
 
   let encoder = resolveHwVideoEncoder(env, deps.platform);
@@ -486,35 +525,43 @@ async function exportBase(request: BaseExportRequest, deps: BaseExportDeps, logg
   if (request.concat === false) return { ok: true, outputPath: segmentPaths[0], ...done, concat: false };
 
   emitExportProgress(request.onProgress, `Joining video ${one(totalSec)}s (concat -c copy)…`, 0.96, logger);
+  const writing = partialPath(outputPath);
+  files.track(writing);
   if (segmentPaths.length === 1) {
-    await copyFile(segmentPaths[0], outputPath);
+    await copyFile(segmentPaths[0], writing);
   } else {
     const listPath = join(segmentsDir, 'concat.txt');
+    files.track(listPath);
     await writeFile(listPath, buildConcatList(segmentPaths, deps.platform), 'utf8');
     const joined = await runFfmpeg(
       ffmpegBin,
-      ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', outputPath],
+      ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-movflags', '+faststart', writing],
       projectDir,
       runOptions,
     );
     if (!joined.ok) {
-      const error = joined.isCanceled ? 'Export canceled' : `Lossless video concatenation failed: ${tailText(joined.stderr)}`;
+      const error = joined.isCanceled ? 'Export canceled' : `Lossless video concatenation failed: ${describeFfmpegFailure(joined.stderr, projectDir)}`;
       return { ok: false, error, outputPath, clips, ffmpegLog: joined.stderr, encoder };
     }
   }
+  await rename(writing, outputPath);
   return { ok: true, outputPath, ...done, concat: true };
 }
 
 /** Encodes the clips into segments and joins them into one MP4. Never throws. */
 export async function buildBaseMp4WithFfmpeg(request: BaseExportRequest, deps: BaseExportDeps = {}): Promise<BaseExportResult> {
   const logger = deps.logger ?? consoleLogger;
+  const files = createExportFiles(logger);
+  let result: BaseExportResult;
   try {
-    return await exportBase(request, deps, logger);
+    result = await exportBase(request, deps, logger, files);
   } catch (err) {
     // Folder and file errors (a read-only target, a full disk) come back like every other failure.
-    const message = errorMessage(err);
-    logger.warn(`${TAG} base export failed: ${message}`);
     const projectDir = resolve(typeof request?.projectDir === 'string' && request.projectDir.trim() ? request.projectDir.trim() : '.');
-    return { ok: false, error: message, outputPath: join(projectDir, request?.outputFilename?.trim() || 'base.mp4'), clips: [] };
+    const message = describeWriteFailure(err, projectDir);
+    logger.warn(`${TAG} base export failed: ${message}`);
+    result = { ok: false, error: message, outputPath: join(projectDir, request?.outputFilename?.trim() || 'base.mp4'), clips: [] };
   }
+  if (!result.ok) await files.discard();
+  return result;
 }

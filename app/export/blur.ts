@@ -68,7 +68,7 @@ interface Region {
 
 function frameSide(value: number | undefined, fallback: number): number {
   const n = finiteNumber(value);
-  return Math.max(16, Math.round(n === undefined ? fallback : n));
+  return Math.max(2, Math.round(n === undefined ? fallback : n));
 }
 
 function regionOf(box: BlurBox, width: number, height: number): Pick<Region, 'x' | 'y' | 'w' | 'h'> {

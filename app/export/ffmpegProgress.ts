@@ -1,6 +1,9 @@
 // Progress from ffmpeg's error output, as pure functions over the text pieces it writes.
 
-const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
+// A value counts only once something other than a digit or point follows it: ffmpeg always
+// writes more after it (" bitrate="), and a value at the very end of a piece may be cut short
+// ("time=00:00:1" with "0.00" in the next piece).
+const TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)(?=[^\d.])/g;
 
 /** Seconds of the last complete "time=H:M:S(.f)" in one piece of output, or null. */
 export function lastFfmpegTimeSec(piece: string): number | null {

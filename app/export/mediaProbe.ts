@@ -1,5 +1,7 @@
-// Whether a source file carries sound, asked of the ffprobe beside the export's ffmpeg (or the one
-// on the search path); an ffmpeg without an ffprobe is asked itself, through its stream listing.
+// What the export needs to know of a source file before it cuts a window from it: whether it
+// carries sound, and where its picture ends. Asked of the ffprobe beside the export's ffmpeg (or
+// the one on the search path); an ffmpeg without an ffprobe is asked itself, through its stream
+// listing.
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { runFfmpeg, type FfmpegRunOptions } from './ffmpegRunner.js';
@@ -12,18 +14,58 @@ export function resolveFfprobeBin(ffmpegBin: string, platform: NodeJS.Platform =
   return existsSync(sibling) ? sibling : name;
 }
 
-const AUDIO_STREAM = /^\s*Stream #\d+:\d+.*?: Audio:/m;
+export interface SourceFacts {
+  hasAudio: boolean;
+  /**
+   * Where the picture ends, in seconds from the file's start (the point an input seek counts
+   * from); absent when the file does not say.
+   */
+  endSec?: number;
+}
 
-/** True when `path` has an audio stream. */
-export async function probeHasAudio(ffmpegBin: string, path: string, cwd: string, options: FfmpegRunOptions = {}): Promise<boolean> {
+const AUDIO_STREAM = /^\s*Stream #\d+:\d+.*?: Audio:/m;
+const LISTED_DURATION = /^\s*Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/m;
+
+const nonNegative = (value: unknown): number | undefined => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+interface ProbeJson {
+  streams?: Array<{ codec_type?: string; start_time?: string; duration?: string }>;
+  format?: { start_time?: string; duration?: string };
+}
+
+/** Facts from ffprobe's JSON: the first video stream's end, else the container's length. */
+export function sourceFactsFromProbe(json: ProbeJson): SourceFacts {
+  const streams = json.streams ?? [];
+  const video = streams.find((s) => s.codec_type === 'video');
+  const fileStart = nonNegative(json.format?.start_time) ?? 0;
+  const videoLength = nonNegative(video?.duration);
+  let endSec: number | undefined;
+  if (videoLength !== undefined) endSec = (nonNegative(video?.start_time) ?? fileStart) - fileStart + videoLength;
+  else endSec = nonNegative(json.format?.duration);
+  return { hasAudio: streams.some((s) => s.codec_type === 'audio'), ...(endSec === undefined ? {} : { endSec }) };
+}
+
+/** Whether `path` has sound, and where its picture ends. A file that cannot be read gives no end and no sound. */
+export async function probeSourceFacts(ffmpegBin: string, path: string, cwd: string, options: FfmpegRunOptions = {}): Promise<SourceFacts> {
   const probe = await runFfmpeg(
     resolveFfprobeBin(ffmpegBin),
-    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path],
+    ['-v', 'error', '-show_entries', 'stream=codec_type,start_time,duration:format=start_time,duration', '-of', 'json', path],
     cwd,
     options,
   );
-  if (probe.ok) return probe.stdout.trim() !== '';
+  if (probe.ok) {
+    try {
+      return sourceFactsFromProbe(JSON.parse(probe.stdout) as ProbeJson);
+    } catch {
+      // An ffprobe that answers something else: ask ffmpeg below.
+    }
+  }
   // ffmpeg with only an input lists the streams, then fails for want of an output.
   const listing = await runFfmpeg(ffmpegBin, ['-hide_banner', '-i', path], cwd, options);
-  return AUDIO_STREAM.test(listing.stderr);
+  const duration = LISTED_DURATION.exec(listing.stderr);
+  const endSec = duration ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) : undefined;
+  return { hasAudio: AUDIO_STREAM.test(listing.stderr), ...(endSec === undefined ? {} : { endSec }) };
 }

@@ -105,14 +105,15 @@ interface VideoPart {
 }
 
 function videoPart(options: SegmentEncodeOptions, d: string, duration: number, images: readonly CaptionOverlayImage[], stream: CaptionStream | null): VideoPart {
-  const trim = `trim=duration=${d},setpts=PTS-STARTPTS`;
+  // The picture ends at its last frame's start (the window's end, or the source's when that comes
+  // first), so the fps step would stop up to a frame short of the window and the sound would
+  // outlast the picture: the last frame is held a little longer, and -t cuts both at D.
+  const trim = `trim=duration=${d},setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1`;
   const hasAss = Boolean(options.assPath);
   if (options.dualSplit && typeof options.dualSplit === 'object') {
-    // Split clips are not blurred and take no overlay images. The stacked bands end at the last
-    // frame's start, so the split's own fps step would stop one frame short of the window and the
-    // sound would outlast the picture: the last frame is held a little longer, and -t cuts at D.
+    // Split clips are not blurred and take no overlay images.
     const split = buildDualSplitPortraitVf({ ...options.dualSplit, outW: options.outW, outH: options.outH });
-    const graph = `[0:v]${trim},tpad=stop_mode=clone:stop_duration=0.1[vtrim];[vtrim]${split}`;
+    const graph = `[0:v]${trim}[vtrim];[vtrim]${split}`;
     return hasAss ? { graph: `${graph};[vout]${captionStep(options)}[vass]`, label: '[vass]' } : { graph, label: '[vout]' };
   }
 
@@ -181,8 +182,9 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
   const musicInput = nextInput;
   if (music) args.push(...seekArgs(seconds(options.bgmSeekSec)), '-i', music);
 
-  // apad before the trim: a sound that ends early is filled with silence to the segment's length,
-  // so that -shortest never cuts the picture short.
+  // apad before the trim: a sound that ends before the picture is filled with silence to the
+  // segment's length. The padded sound never ends by itself, so -shortest cannot trim it: the
+  // window D must end where the source's picture does (the export shortens such windows).
   const audioChain = appendAudioRedactionFilters(
     `${SEGMENT_AUDIO_FORMAT},apad,atrim=duration=${d},asetpts=PTS-STARTPTS`,
     options.audioRedactions,

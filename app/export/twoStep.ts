@@ -2,10 +2,12 @@
 // runs the HyperFrames renderer over the page's caption project and that base video. Failures of
 // either step come back in the result; a failed render still leaves the complete base video.
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { locateExecutable } from '../common/findExecutable.js';
 import { buildBaseMp4WithFfmpeg, emitExportProgress, type BaseExportDeps, type CaptionBurnMode, type ExportProgressCallback } from './baseMp4.js';
+import type { CaptionPageRendererFactory } from './captions/overlayRender.js';
 import type { VideoEncoderKind } from './encoders.js';
 import { WEB_SERVER_ROOT } from './childEnv.js';
 import { resolveFfmpegBin } from './ffmpegRunner.js';
@@ -103,6 +105,8 @@ export interface TwoStepExportDeps {
   runRenderer?: (options: RunHyperframesOptions) => Promise<RenderOutcome>;
   /** The studio's Chromium, handed to the renderer so that it never fetches a browser of its own. */
   browserPath?: () => string | null | undefined | Promise<string | null | undefined>;
+  /** The studio's offscreen page renderer, which draws captions with rounded word backgrounds. */
+  createCaptionRenderer?: CaptionPageRendererFactory;
 }
 
 const TAG = '[desktop-ffmpeg]';
@@ -178,6 +182,16 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
   if (runRender) planProjectFiles(request.files, { isReserved });
 
   const projectDir = await createHyperframesProjectDir(deps.tmpDir, deps.now);
+  // A failed export takes its folder back: nobody is handed anything in it.
+  const discard = async () => {
+    await rm(projectDir, { recursive: true, force: true }).catch((err: unknown) => {
+      logger.warn(`${TAG} could not remove ${projectDir} after the failed export: ${errorMessage(err)}`);
+    });
+  };
+  const failed = async (r: PreparedExport) => {
+    await discard();
+    return r;
+  };
   const basePath = join(projectDir, 'base.mp4');
   const renderPath = join(projectDir, outputName);
   const captions = hasCaptions(clips);
@@ -207,6 +221,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
         concat: true,
         onProgress,
         signal: request.signal,
+        createCaptionRenderer: deps.createCaptionRenderer,
       },
       { ...deps.base, env: deps.env, platform: deps.platform, logger },
     );
@@ -217,7 +232,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
       result.error = error;
       result.step1 = { status: 'failed', note: error, error, clipCount, encoder: base.encoder, encoderNote: base.encoderNote };
       logger.warn(`${TAG} step1 failed: ${error}`);
-      return result;
+      return failed(result);
     }
     ffmpegBin = base.ffmpegBin;
     const output = base.outputPath || basePath;
@@ -227,7 +242,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
       result.error = error;
       result.step1 = { status: 'failed', note: error, error, clipCount };
       logger.warn(`${TAG} step1 failed: ${error}`);
-      return result;
+      return failed(result);
     }
     const encoderText = `${base.encoder || 'unknown'}, ${clipCount} segments`;
     result.step1 = {
@@ -255,7 +270,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
     if (!existsSync(finalPath)) {
       result.ok = false;
       result.error = NO_BASE_ERROR;
-      return result;
+      return failed(result);
     }
     result.finalPath = finalPath;
     report(captions ? `Encoding complete (captions rendered · ${mode ?? 'ass'}). Preparing to save…` : 'Encoding complete. Preparing to save…', 0.92);
@@ -263,12 +278,17 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
   }
 
   report('Preparing the HyperFrames caption project…', 0.73);
-  await writeFilesIntoDir(projectDir, request.files, { isReserved });
+  try {
+    await writeFilesIntoDir(projectDir, request.files, { isReserved });
+  } catch (err) {
+    await discard();
+    throw err;
+  }
   if (!existsSync(basePath)) {
     result.step2 = { ...result.step2, status: 'skipped_no_base' };
     result.render = { ok: false, error: NO_BASE_ERROR };
     result.ok = false;
-    return result;
+    return failed(result);
   }
 
   report('Step 2: rendering HyperFrames captions…', 0.74);

@@ -4,10 +4,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { buildBaseMp4WithFfmpeg, NO_CLIPS_ERROR, segmentConcurrency, type BaseExportDeps, type BaseExportRequest, type ExportProgressReport } from '../../app/export/baseMp4.js';
 import { memoryLogger } from '../../app/common/log.js';
+import { partialPath } from '../../app/export/exportFiles.js';
 import { createChromiumPlatform } from '../../app/platform/index.js';
 import { frameRgb, makeTinyClip, probe } from '../helpers/media.js';
 import { makeFakeBin } from '../helpers/fakeExec.js';
@@ -330,7 +331,9 @@ process.exit(1);`);
     ['no caption filters', { ffmpegBin: noFilters.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Bundled FFmpeg cannot render captions: ass\/subtitles\/overlay filters are unavailable\. .*--force, or set MARLPINE_FFMPEG_BIN/],
     ['missing source', { clips: [{ sourcePath: missing, startSec: 0, endSec: 1 }] }, {}, new RegExp(`^Source file not found: ${missing}$`)],
     ['not a video', { clips: [{ sourcePath: notVideo, startSec: 0, endSec: 1 }] }, {}, /^Segment 1 encoding failed: .*Invalid data/s],
-    ['no page renderer for PNG captions', { ffmpegBin: noLibass.path, clips: captioned }, { env: { PATH: '/nowhere' } }, /^Segment 1 caption PNG rendering failed: Caption images need an offscreen page renderer.*\. Refresh the bundled FFmpeg with libass/],
+    // Known before any segment is encoded; one full stop between the two sentences.
+    ['no page renderer for PNG captions', { ffmpegBin: noLibass.path, clips: captioned }, { env: { PATH: '/nowhere' } },
+      /^Caption images need an offscreen page renderer, and this process has none\. Refresh the bundled FFmpeg with libass \(node dist\/app\/scripts\/ensureBundledFfmpeg\.js --force\) to burn captions without page rendering\.$/],
     ['no working folder', { clips: captioned }, {}, /^The export has no working folder/],
   ];
   for (const [name, request, deps, error] of cases) {
@@ -382,11 +385,155 @@ test('rounded word captions: page-rendered overlays with a page renderer, libass
   assert.equal(whitePixels(await frameRgb(result.outputPath, 0.9, W, H)), 0, 'and gone after it');
   await assertPlayable(result.outputPath, 1);
 
+  // As in the MCP server process, which has no browser: libass burns them, and the log says why.
   const withoutRenderer = await exportClips(makeTempDir(t), { clips: [clip] });
   assert.deepEqual([withoutRenderer.result.ok, withoutRenderer.result.captionBurnMode], [true, 'ass']);
+  assert.ok(withoutRenderer.log.includes('[desktop-ffmpeg] No offscreen page renderer in this process; rounded word captions are burned with libass'), withoutRenderer.log.join('\n'));
   const withSplit = await exportClips(makeTempDir(t), {
     clips: [clip, { ...clip, dualSplit: { topFocusX: 0.4, bottomFocusX: 0.6 } }],
     createCaptionRenderer,
   });
   assert.deepEqual([withSplit.result.ok, withSplit.result.captionBurnMode], [true, 'ass']);
+
+  // An ffmpeg without libass (this one's filter list lacks ass and subtitles): with a page renderer
+  // every caption is drawn as images, plain ones included.
+  // It is the only ffmpeg there is: with libass on the search path, that one would be chosen.
+  const noLibass = join(makeTempDir(t), 'ffmpeg');
+  writeFileSync(noLibass, `#!/bin/sh\nPATH=${process.env.PATH}\ncase " $* " in *" -filters "*) ffmpeg "$@" | grep -vE '^ *[.TSC]{2,3} (ass|subtitles) '; exit 0;; esac\nexec ffmpeg "$@"\n`);
+  chmodSync(noLibass, 0o755);
+  const plain = await exportClips(makeTempDir(t), { ffmpegBin: noLibass, clips: [{ ...clip, assText: ass(['Default'], ['0.20', '0.70', 'PLAIN']) }], createCaptionRenderer }, { env: { PATH: '/nowhere' } });
+  assert.deepEqual([plain.result.ok, plain.result.error, plain.result.captionBurnMode], [true, undefined, 'overlay']);
+  assert.ok(plain.log.includes('[desktop-ffmpeg] FFmpeg has no libass (ass/subtitles filters); captions are burned as PNG overlays'));
+  assert.ok(whitePixels(await frameRgb(plain.result.outputPath, 0.5, W, H)) > 50, 'caption drawn during its cue');
+  assert.equal(whitePixels(await frameRgb(plain.result.outputPath, 0.9, W, H)), 0);
+});
+
+test('windows that run past the source\'s end: every segment\'s streams end together where the picture does, and the total follows', async (t) => {
+  const project = makeTempDir(t);
+  // [clip, the length its segment has]: 1.0-2.3 s and 1.5-4 s of 2 s sources, with and without sound, and one inside.
+  const cases: Array<[Record<string, unknown>, number]> = [
+    [{ sourcePath: black, startSec: 1, endSec: 2.3 }, 1],
+    [{ sourcePath: black, startSec: 1.5, endSec: 4 }, 0.5],
+    [{ sourcePath: silent, startSec: 1.5, endSec: 4 }, 0.5],
+    [{ sourcePath: mono, startSec: 0.2, endSec: 1.2, bgmPath: music }, 1],
+    [{ sourcePath: mono, startSec: 1.2, endSec: 3, dualSplit: { topFocusX: 0.3, bottomFocusX: 0.7 } }, 0.8],
+  ];
+  const { result, reports, log } = await exportClips(project, { clips: cases.map(([clip]) => clip) }, { segmentConcurrency: 1 });
+  assert.equal(result.ok, true, result.error);
+  assert.equal(result.totalDurationSec, 3.8);
+  for (const [i, segment] of (result.segmentPaths ?? []).entries()) {
+    const f = await facts(segment);
+    const want = cases[i][1];
+    assert.ok(Math.abs(f.videoSec - want) <= 1 / 30, `segment ${i + 1}: picture ${f.videoSec}s, expected ${want}s`);
+    assert.ok(Math.abs(f.audioSec - f.videoSec) <= 1 / 30, `segment ${i + 1}: sound ${f.audioSec}s ends with the picture ${f.videoSec}s`);
+  }
+  await assertPlayable(result.outputPath, 3.8);
+  assert.ok(log.includes("[desktop-ffmpeg] Segment 2 ends with its source at 2.000s, before the clip's end (4.000s)"), log.join('\n'));
+  assert.deepEqual(reports[0], { phase: 'Video 0.0s / 3.8s · Segment 1/5 (libx264 · cover)', progress: 0.08 });
+  assert.ok(reports.some((r) => r.phase === 'Video 1.5s / 3.8s · Segment 2/5 complete' && Math.abs(r.progress! - (0.08 + 0.87 * 1.5 / 3.8)) < 1e-9));
+  assert.deepEqual(reports.at(-1), { phase: 'Joining video 3.8s (concat -c copy)…', progress: 0.96 });
+
+  // Nothing of the window is in the source: a failure that says so, before anything is encoded.
+  const after = await exportClips(join(project, 'after'), { clips: [{ sourcePath: black, startSec: 0, endSec: 1 }, { sourcePath: black, startSec: 2.5, endSec: 3 }] });
+  assert.equal(after.result.ok, false);
+  assert.equal(after.result.error, `Segment 2 starts at 2.5s, after its source ends (2.0s): ${black}`);
+  assert.equal(after.reports.length, 0);
+});
+
+/** Every file and folder under `dir`, relative to it. */
+function listTree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+test('a failed export leaves no torn file and takes back what it wrote; a full disk is named with its folder', async (t) => {
+  const root = makeTempDir(t);
+  const notVideo = join(root, 'not-a-video.mp4');
+  writeFileSync(notVideo, 'plain text');
+  const two = [{ sourcePath: black, startSec: 0, endSec: 0.5 }, { sourcePath: mono, startSec: 0, endSec: 0.5 }];
+  // An ffmpeg whose join may write only 8 KiB: the kernel stops it mid-file (SIGXFSZ), as a disk
+  // that fills while the joined file is written would, leaving a file without its index.
+  const limited = join(root, 'bin', 'ffmpeg');
+  mkdirSync(join(root, 'bin'));
+  writeFileSync(limited, '#!/bin/sh\ncase " $* " in *" concat "*) exec prlimit --fsize=8192 ffmpeg "$@";; esac\nexec ffmpeg "$@"\n');
+  chmodSync(limited, 0o755);
+  const earlier = readFileSync(black);
+
+  interface Case {
+    name: string;
+    /** The working folder as the export finds it. */
+    setup(dir: string): void;
+    request: Omit<BaseExportRequest, 'projectDir'>;
+    error: (dir: string) => string | RegExp;
+    /** What is left under the working folder afterwards (null: the folder itself is gone). */
+    left: string[] | null;
+  }
+  const cases: Case[] = [
+    {
+      name: 'join onto a full disk',
+      setup: (dir) => symlinkSync('/dev/full', partialPath(join(dir, 'base.mp4'))),
+      request: { clips: two },
+      error: (dir) => `Lossless video concatenation failed: no space left on device in ${dir}`,
+      left: ['notes.txt'],
+    },
+    {
+      name: 'a caption file onto a full disk',
+      setup: (dir) => {
+        mkdirSync(join(dir, 'segments'));
+        symlinkSync('/dev/full', join(dir, 'segments', 'seg_000.ass'));
+      },
+      request: { clips: [{ ...two[0], assText: ass(['Default'], ['0.00', '0.40', 'hi']) }] },
+      error: (dir) => `Could not write the export: no space left on device in ${join(dir, 'segments')}`,
+      left: ['notes.txt', 'segments'],
+    },
+    {
+      name: 'a segment onto a full disk, in a segments folder that was there',
+      setup: (dir) => {
+        mkdirSync(join(dir, 'segments'));
+        writeFileSync(join(dir, 'segments', 'keep.txt'), 'not the export\'s');
+        symlinkSync('/dev/full', partialPath(join(dir, 'segments', 'seg_000.mp4')));
+      },
+      request: { clips: two },
+      error: (dir) => `Segment 1 encoding failed: no space left on device in ${join(dir, 'segments')}`,
+      left: ['notes.txt', 'segments', join('segments', 'keep.txt')],
+    },
+    {
+      name: 'the join killed half way, over the complete file of an earlier export',
+      setup: (dir) => writeFileSync(join(dir, 'base.mp4'), earlier),
+      request: { clips: two, ffmpegBin: limited },
+      error: () => /^Lossless video concatenation failed: .*killed by SIGXFSZ/,
+      left: ['base.mp4', 'notes.txt'],
+    },
+    {
+      name: 'a broken second source, in folders the export made',
+      setup: (dir) => rmSync(dirname(dir), { recursive: true }),
+      request: { clips: [two[0], { sourcePath: notVideo, startSec: 0, endSec: 1 }, two[1]] },
+      error: () => /^Segment 2 encoding failed: .*Invalid data found when processing input$/,
+      left: null,
+    },
+  ];
+  for (const c of cases) {
+    const dir = join(root, c.name.replace(/\W+/g, '-'), 'cut');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'notes.txt'), 'the user\'s');
+    c.setup(dir);
+    const { result } = await exportClips(dir, c.request, { segmentConcurrency: 2 });
+    assert.equal(result.ok, false, c.name);
+    const expected = c.error(dir);
+    if (typeof expected === 'string') assert.equal(result.error, expected, c.name);
+    else assert.match(result.error ?? '', expected, c.name);
+    assert.doesNotMatch(result.error ?? '', /options:|cabac=|Stream #/, `${c.name}: the cause, not the encoder's settings`);
+    if (c.left === null) {
+      assert.equal(existsSync(dirname(dir)), false, `${c.name}: the folders it made are gone`);
+    } else {
+      assert.deepEqual(listTree(dir), c.left, c.name);
+    }
+  }
+  assert.deepEqual(readFileSync(join(root, 'the-join-killed-half-way-over-the-complete-file-of-an-earlier-export', 'cut', 'base.mp4')), earlier, 'the earlier export\'s file untouched');
+
+  // Canceled in its first segment: the folder it made goes too.
+  const stop = new AbortController();
+  const canceled = join(root, 'canceled', 'cut');
+  const { result } = await exportClips(canceled, { clips: two, signal: stop.signal, onProgress: () => stop.abort() });
+  assert.deepEqual([result.ok, result.error], [false, 'Export canceled']);
+  assert.equal(existsSync(join(root, 'canceled')), false);
 });

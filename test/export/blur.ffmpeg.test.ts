@@ -4,8 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { buildVideoBlurFilterGraph, type BlurWindow } from '../../app/export/blur.js';
+import { buildSegmentEncodeArgs } from '../../app/export/segmentArgs.js';
 import { buildLandscapeToPortraitVf } from '../../app/export/videoFilters.js';
+import { makeTinyClip, probe } from '../helpers/media.js';
+import { makeTempDir } from '../helpers/tmp.js';
 
 const run = promisify(execFile);
 const W = 320;
@@ -112,4 +116,41 @@ test('each box only while its own window is on, odd-edged and tiny boxes include
   assert.deepEqual(second.map((p) => p.outsideMax), [0, 0, 0], 'only the second window\'s boxes at 0.8 s');
   assert.ok(compareFrame(reference, out, 24, [tinyRect])[0].insideMean > 0, 'tiny box blurred');
   assert.ok(compareFrame(reference, out, 24, [RECTS[0]])[0].insideMean > 3, 'second box blurred');
+});
+
+test('frames under 16 px (2x2, 14x14): every style blurs the whole frame or a box, through the real segment encode', async (t) => {
+  const dir = makeTempDir(t);
+  const source = await makeTinyClip(join(dir, 'src.mp4'), { seconds: 1, width: W, height: H });
+  const windows = { full: [{ startSec: 0.4, endSec: 1 }], region: [{ startSec: 0.4, endSec: 1, boxes: [{ x: 0, y: 0, w: 0.5, h: 0.5 }] }] };
+  for (const size of [2, 14]) {
+    const chain = `trim=duration=1,setpts=PTS-STARTPTS,${buildLandscapeToPortraitVf({ outW: size, outH: size, videoFit: 'cover' })}`;
+    const raw = async (graph: string, label: string) => {
+      const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', source, '-filter_complex', graph, '-map', `[${label}]`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'],
+        { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+      return stdout as unknown as Buffer;
+    };
+    const reference = await raw(`[0:v]${chain}[v]`, 'v');
+    const frame = size * size * 1.5;
+    assert.equal(reference.length, frame * FPS, `${size}x${size}: a second of frames`);
+    for (const style of ['box', 'soft', 'pixel']) {
+      for (const [scope, blur] of Object.entries(windows)) {
+        const name = `${size}x${size} ${style} ${scope}`;
+        const graph = buildVideoBlurFilterGraph(chain, blur, { outW: size, outH: size, durationSec: 1, blurStyle: style });
+        const out = graph.kind === 'chain' ? await raw(`[0:v]${graph.chain}[v]`, 'v') : await raw(graph.filter, graph.lastLabel);
+        assert.equal(out.length, reference.length, name);
+        // The 14 px picture (luma) changes while the window is on; a 2x2 picture has too little to spread.
+        if (size === 14) {
+          const at = 21 * frame; // t = 0.7 s
+          let changed = 0;
+          for (let i = 0; i < size * size; i++) changed += Math.abs(out[at + i] - reference[at + i]);
+          assert.ok(changed > 0, `${name}: blurred during its window`);
+        }
+        const segment = join(dir, `${size}-${style}-${scope}.mp4`);
+        const args = buildSegmentEncodeArgs({ encoder: 'libx264', sourcePath: source, sourceHasAudio: true, startSec: 0, endSec: 1, outW: size, outH: size, segmentPath: segment, videoBlurs: blur, blurStyle: style });
+        await run('ffmpeg', ['-v', 'error', ...args]);
+        const video = (await probe(segment)).streams.find((st) => st.codec_type === 'video');
+        assert.equal(`${video?.width}x${video?.height}`, `${size}x${size}`, name);
+      }
+    }
+  }
 });

@@ -27,10 +27,18 @@ test('progress: last complete time= per piece, 250 ms throttle, capped at 0.99',
     [0, 'frame=10 fps=0 time=00:0', []], // split across pieces: neither half counts
     [0, '0:01.50 bitrate=1', []],
     [0, 'frame=20 time=00:00:03.00 bitrate=2 time=00:00:06.00 speed=1x', [[0.1, 6]]], // the last one in a piece
-    [100, 'time=00:00:09.00', []], // 100 ms after the report: dropped
-    [150, 'time=00:00:12.00', [[0.2, 12]]], // 250 ms after it
-    [250, 'time=00:01:30.50', [[0.99, 90.5]]], // past the expected length
-    [250, 'Lsize=1kB time=N/A', []],
+    [100, 'time=00:00:09.00 bitrate=3', []], // 100 ms after the report: dropped
+    [150, 'time=00:00:12.00 bitrate=4', [[0.2, 12]]], // 250 ms after it
+    // Cut inside its seconds: "00:00:1" is not 1 s, and progress does not jump back.
+    [250, 'frame=30 time=00:00:1', []],
+    [0, '5.00 bitrate=5', []],
+    [0, 'frame=31 time=00:00:15.', []],
+    [0, '50 bitrate=5', []],
+    // At the very end of a piece a value may still go on; the next complete one counts.
+    [0, 'frame=32 time=00:00:16.00', []],
+    [0, ' bitrate=6\rframe=33 time=00:00:18.00 bitrate=6', [[0.3, 18]]],
+    [250, 'time=00:01:30.50 bitrate=7', [[0.99, 90.5]]], // past the expected length
+    [250, 'Lsize=1kB time=N/A bitrate=N/A', []],
   ];
   for (const [advance, piece, want] of steps) {
     clock += advance;
@@ -39,7 +47,7 @@ test('progress: last complete time= per piece, 250 ms throttle, capped at 0.99',
     assert.deepEqual(seen.slice(before), want, piece);
   }
   const noLength: number[] = [];
-  createFfmpegProgressTracker({ onTimeProgress: (f) => noLength.push(f) })('time=00:00:00.50');
+  createFfmpegProgressTracker({ onTimeProgress: (f) => noLength.push(f) })('time=00:00:00.50 bitrate=1');
   assert.deepEqual(noLength, [0.99]);
 });
 

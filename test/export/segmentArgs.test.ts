@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { buildSegmentEncodeArgs, musicLevel, type SegmentEncodeOptions } from '../../app/export/segmentArgs.js';
 
 const AF = 'aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo';
+// The last frame held a little longer, so that -t ends the picture with the sound.
+const HOLD = 'tpad=stop_mode=clone:stop_duration=0.1';
 const COVER = "scale=180:320:force_original_aspect_ratio=increase,crop=180:320:'(iw-ow)*0.5000':'(ih-oh)*0.5000',setsar=1,fps=30";
 const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p'];
 const AUDIO_OUT = ['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-shortest'];
@@ -16,12 +18,12 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
   const cases: Array<[string, Partial<SegmentEncodeOptions>, string[]]> = [
     ['a plain clip from 12.5 s', { startSec: 12.5, endSec: 14 }, [
       '-y', '-ss', '12.500', '-fflags', '+genpts', '-i', '/m/src.mp4',
-      '-filter_complex', `[0:v]trim=duration=1.500,setpts=PTS-STARTPTS,${COVER}[vout];[0:a]${AF},apad,atrim=duration=1.500,asetpts=PTS-STARTPTS[aout]`,
+      '-filter_complex', `[0:v]trim=duration=1.500,setpts=PTS-STARTPTS,${HOLD},${COVER}[vout];[0:a]${AF},apad,atrim=duration=1.500,asetpts=PTS-STARTPTS[aout]`,
       '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('1.500'),
     ]],
     ['nvenc from 0 s, a bitrate, and a source without sound', { encoder: 'nvenc', startSec: 0, endSec: 2, videoBitrateKbps: 100, sourceHasAudio: false }, [
       '-y', '-hwaccel', 'cuda', '-fflags', '+genpts', '-i', '/m/src.mp4',
-      '-filter_complex', `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${COVER}[vout];anullsrc=channel_layout=stereo:sample_rate=48000,${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
+      '-filter_complex', `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[vout];anullsrc=channel_layout=stereo:sample_rate=48000,${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
       '-map', '[vout]', '-map', '[aout]', '-c:v', 'h264_nvenc', '-preset', 'fast', '-b:v', '200k', '-pix_fmt', 'yuv420p', ...AUDIO_OUT, ...out('2.000'),
     ]],
     ['soundtrack and music with two caption images', {
@@ -34,7 +36,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       '-y', '-ss', '3.000', '-fflags', '+genpts', '-i', '/m/src.mp4', '-i', '/c/0.png', '-i', '/c/1.png',
       '-ss', '3.000', '-i', '/a/voice.m4a', '-i', '/a/bed.m4a',
       '-filter_complex', [
-        `[0:v]trim=duration=10.000,setpts=PTS-STARTPTS,${COVER}[v0]`,
+        `[0:v]trim=duration=10.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
         '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
         "[v0][ck0]overlay=0:0:format=yuv420:enable='between(t,0.000,1.000)'[v1]",
         '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck1]',
@@ -54,7 +56,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
     }, [
       '-y', '-fflags', '+genpts', '-i', '/m/src.mp4', '-f', 'concat', '-safe', '0', '-i', '/c/cues.ffconcat', '-i', '/a/voice.m4a',
       '-filter_complex', [
-        `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${COVER}[v0]`,
+        `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
         '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
         '[v0][ck0]overlay=10:240:format=yuv420[vout]',
         `[2:a]${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
@@ -66,7 +68,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       assPath: '/p/seg_000.ass', captionFilter: 'subtitles', overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }],
     }, [
       '-y', '-fflags', '+genpts', '-i', '/m/src.mp4',
-      '-filter_complex', '[0:v]trim=duration=1.000,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[vtrim];[vtrim]split=2[sp_top][sp_bot];' +
+      '-filter_complex', `[0:v]trim=duration=1.000,setpts=PTS-STARTPTS,${HOLD}[vtrim];` + '[vtrim]split=2[sp_top][sp_bot];' +
         "[sp_top]crop='iw*0.56':ih:'min(max(iw*0.3000-ow/2,0),iw-ow)':0,scale=180:160:force_original_aspect_ratio=increase,crop=180:160:'(iw-ow)/2':'min(max(ih*0.4200-oh/2,0),ih-oh)'[top];" +
         "[sp_bot]crop='iw*0.56':ih:'min(max(iw*0.7000-ow/2,0),iw-ow)':0,scale=180:160:force_original_aspect_ratio=increase,crop=180:160:'(iw-ow)/2':'min(max(ih*0.4200-oh/2,0),ih-oh)'[bot];" +
         "[top][bot]vstack=inputs=2,setsar=1,fps=30[vout];[vout]subtitles='/p/seg_000.ass'[vass];" +
@@ -80,7 +82,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
 test('video graph cases: blur with captions or images, and caption paths escaped', () => {
   const box = [{ startSec: 0, endSec: 1, boxes: [{ x: 0.1, y: 0.1, w: 0.5, h: 0.5 }] }];
   const regionAndImages = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }] }));
-  assert.match(regionAndImages, /^\[0:v\]trim=duration=1\.000,setpts=PTS-STARTPTS,scale=.*\[vbsource\];/);
+  assert.match(regionAndImages, /^\[0:v\]trim=duration=1\.000,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0\.1,scale=.*\[vbsource\];/);
   assert.match(regionAndImages, /\[vbout\];\[1:v\]format=rgba,colorkey=0x00FF00:0\.3:0\.1,format=yuva420p\[ck0\];\[vbout\]\[ck0\]overlay=0:0:format=yuv420:enable='between\(t,0\.000,1\.000\)'\[vout\];\[0:a\]/);
 
   const regionAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, assPath: "/p/it's:here.ass", fontsDir: 'C:\\fonts', platform: 'win32' }));
@@ -90,7 +92,7 @@ test('video graph cases: blur with captions or images, and caption paths escaped
   assert.match(graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box })), /\[vbout\];\[vbout\]null\[vout\];/);
 
   const fullAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: [{ startSec: 0, endSec: 1 }], blurStyle: 'pixel', assPath: '/p/a.ass', captionFilter: 'other' }));
-  assert.equal(fullAndAss.split(';')[0], `[0:v]trim=duration=1.000,setpts=PTS-STARTPTS,${COVER},pixelize=w=40:h=40:mode=avg:enable='between(t\\,0.000\\,1.000)',ass='/p/a.ass'[vout]`);
+  assert.equal(fullAndAss.split(';')[0], `[0:v]trim=duration=1.000,setpts=PTS-STARTPTS,${HOLD},${COVER},pixelize=w=40:h=40:mode=avg:enable='between(t\\,0.000\\,1.000)',ass='/p/a.ass'[vout]`);
 
   // With libass captions the images are not inputs.
   const both = buildSegmentEncodeArgs({ ...base, endSec: 1, assPath: '/p/a.ass', overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }] });

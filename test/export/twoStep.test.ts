@@ -187,8 +187,9 @@ test('step 1 failures and a skipped step 1 answer failures, never a path to a mi
   assert.equal(noBase.result.step2.status, 'skipped_no_base');
   assert.deepEqual(noBase.result.render, { ok: false, error: NO_BASE_ERROR });
   assert.equal(noBase.result.error, undefined);
-  assert.ok(existsSync(join(noBase.result.projectDir, 'index.html')));
   assert.equal(s.npx.calls().length, 0);
+  // Nobody is handed anything in the folder of a failed export: it is removed, the page's files with it.
+  for (const { result } of [failed, skipped, noBase]) assert.equal(existsSync(result.projectDir), false, result.projectDir);
 });
 
 test('step 2: the pinned renderer in the project folder, its output found in either place, failures keep the base', async (t) => {

@@ -15,8 +15,13 @@ export function shellExportRequestHandlers(): Record<typeof EXPORT_REQUEST_CHANN
         paths: { webServerRoot: () => shell.webServerRoot() },
         apiBase: () => shell.desktopApiBase(),
         signal: shell.state.quitSignal,
-        // The caption renderer drives the studio's own browser rather than fetching one.
-        twoStepDeps: { env: shell.env, browserPath: () => shell.platform.browserExecutable?.() ?? null },
+        // The caption renderer drives the studio's own browser rather than fetching one, and
+        // captions with rounded word backgrounds are drawn by the studio's offscreen renderer.
+        twoStepDeps: {
+          env: shell.env,
+          browserPath: () => shell.platform.browserExecutable?.() ?? null,
+          createCaptionRenderer: (options) => shell.platform.createOffscreenRenderer(options),
+        },
         logger: shell.log,
       })[EXPORT_REQUEST_CHANNEL];
       built.set(shell, handler);

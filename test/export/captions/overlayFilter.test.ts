@@ -131,7 +131,8 @@ test('real ffmpeg: the stream of images cut to their part of the frame gives the
     const overlayStream = listPath ? { blankPngPath: blank, listPath } : undefined;
     const args = buildSegmentEncodeArgs({ encoder: 'libx264', sourcePath: source, startSec: 0, endSec: 2, outW: W, outH: H, segmentPath: join(dir, `${name}.mp4`), overlayPngs, overlayStream });
     const graphEnd = args.indexOf('[aout]', args.indexOf('-map')) + 1;
-    const { stdout } = await run('ffmpeg', ['-v', 'error', ...args.slice(0, graphEnd), '-pix_fmt', 'yuv420p', '-f', 'framemd5', '-'], { maxBuffer: 16 * 1024 * 1024 });
+    const length = args.slice(args.indexOf('-t'), args.indexOf('-t') + 2);
+    const { stdout } = await run('ffmpeg', ['-v', 'error', ...args.slice(0, graphEnd), '-pix_fmt', 'yuv420p', ...length, '-f', 'framemd5', '-'], { maxBuffer: 16 * 1024 * 1024 });
     return stdout.split('\n').filter((l) => l.startsWith('0,'));
   };
   const cut = images.map((image, i) => ({ pngPath: image.cut, startSec: windows[i][0], endSec: windows[i][1], x: part.x, y: part.y }));
