@@ -127,6 +127,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly headless: boolean;
   /** The host's own page windows (dialogs, tray), which are not shell windows. */
   uiWindows(): PlatformWindow[];
+  setEgressProxy(config: ProxyConfig | null): void;
+  browserExecutable(): Promise<string | null>;
 }
 
 function profileDirName(name: string): string {
