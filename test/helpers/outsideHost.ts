@@ -60,10 +60,14 @@ for (const port of ports(tcpList)) {
   const server = createServer((socket) => {
     const arrival: Arrival = { kind: 'tcp', port, detail: '' };
     arrivals.push(arrival);
-    socket.once('data', (data) => void (arrival.detail = printable(data)));
+    // Nothing is answered: the connection ends once its first bytes are recorded (or after 2 s
+    // of silence), so the other side gives up at once rather than at its own time-out.
+    socket.once('data', (data) => {
+      arrival.detail = printable(data);
+      socket.destroy();
+    });
     socket.on('error', () => socket.destroy());
-    // Nothing is answered: the connection is held until the other side gives up.
-    socket.setTimeout(10_000, () => socket.destroy());
+    socket.setTimeout(2000, () => socket.destroy());
   });
   bound.push(new Promise((resolve) => server.listen(port, address, resolve)));
 }

@@ -129,7 +129,7 @@ interface ModeRun {
   refusals: number;
 }
 
-async function runMode(t: { after(fn: () => unknown): void }, net: TestNetwork, outside: { arrivals(): Promise<Arrival[]> }, mode: string): Promise<ModeRun> {
+async function runMode(t: { after(fn: () => unknown): void }, net: TestNetwork, outside: { arrivals(): Promise<Arrival[]> }, mode: string, only?: 'caption'): Promise<ModeRun> {
   const rows: ModeRun['rows'] = {};
   const packetsBefore = net.sentPackets();
   let mark = (await outside.arrivals()).length;
@@ -141,11 +141,13 @@ async function runMode(t: { after(fn: () => unknown): void }, net: TestNetwork, 
   };
   const studio = await startStudio(t, net);
   await studio.call('start', { mode });
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  rows['the idle browser'] = { seen: 'idle', arrived: await since() };
-  for (const [name, script] of Object.entries(ROWS)) {
-    const seen = await studio.call('page', { script });
-    rows[name] = { seen, arrived: await since() };
+  if (!only) {
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    rows['the idle browser'] = { seen: 'idle', arrived: await since() };
+    for (const [name, script] of Object.entries(ROWS)) {
+      const seen = await studio.call('page', { script });
+      rows[name] = { seen, arrived: await since() };
+    }
   }
   const caption = await studio.call('caption', { mode });
   rows['the caption pass'] = { seen: caption, arrived: await since() };
@@ -166,7 +168,8 @@ test('airgap: nothing the studio\'s browser, its pages or the caption renderer s
 
   const airgap = await runMode(t, net, outside, 'airgap');
   const hybrid = await runMode(t, net, outside, 'hybrid');
-  const report = `airgap:\n${describe(airgap)}\nhybrid:\n${describe(hybrid)}`;
+  const privacy = await runMode(t, net, outside, 'privacy', 'caption');
+  const report = `airgap:\n${describe(airgap)}\nhybrid:\n${describe(hybrid)}\nprivacy:\n${describe(privacy)}`;
 
   for (const [name, row] of Object.entries(airgap.rows)) assert.deepEqual(row.arrived, [], `airgap, ${name}\n${report}`);
   assert.equal(airgap.packets, 0, `airgap: the studio's link sent packets\n${report}`);
@@ -177,8 +180,14 @@ test('airgap: nothing the studio\'s browser, its pages or the caption renderer s
 
   // The same probes, allowed, do reach the outside.
   for (const name of Object.keys(ROWS).filter((n) => n !== 'WebTransport')) assert.ok(hybrid.rows[name]!.arrived.length > 0, `hybrid, ${name}\n${report}`);
-  assert.ok(hybrid.rows['the caption pass']!.arrived.length > 0, `hybrid, the caption pass\n${report}`);
+  const asked = (run: ModeRun) => new Set(run.rows['the caption pass']!.arrived.filter((a) => a.kind === 'dns').map((a) => a.detail));
+  for (const name of ['probe-img', 'probe-css', 'probe-font', 'probe-fetch']) assert.ok(asked(hybrid).has(`${name}.kestrova-probe.com`), `hybrid, the caption pass asks for ${name}\n${report}`);
+  assert.ok(asked(hybrid).has('fonts.gstatic.com'));
   assert.ok(hybrid.packets > 0);
+  // privacy: the renderer reaches the allowed font host, nothing else of the composition.
+  assert.ok(asked(privacy).has('fonts.gstatic.com'), `privacy, the caption pass\n${report}`);
+  assert.deepEqual([...asked(privacy)].filter((name) => name.includes('kestrova-probe')), [], `privacy\n${report}`);
+  assert.equal((privacy.rows['the caption pass']!.seen as { status: string }).status, 'rendered');
 });
 
 test('a live switch from hybrid to airgap applies to the next connection at the gate and takes WebRTC from the pages', { skip: TEST_NETWORK_SKIP, timeout: 120_000 }, async (t) => {

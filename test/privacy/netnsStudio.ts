@@ -28,12 +28,19 @@ interface Studio {
 let studio: Studio | null = null;
 /** Refusals the envelope audited since the last start. */
 let refusals = 0;
+/** Every connection the gate judged since the last start: lane, address, verdict. */
+let judged: string[] = [];
 
 async function start(mode: string): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-netns-'));
   refusals = 0;
+  judged = [];
   const envelope = createDesktopNetworkEnvelope({ mode, source: 'runtime', ready: true }, { onAudit: () => void (refusals += 1) });
-  const gate = await startEgressGate({ lanes: [PAGES_LANE, ...Object.values(EGRESS_IDS)], judge: (url, lane) => envelope.judgeGateConnection(url, lane), log: () => undefined });
+  const gate = await startEgressGate({ lanes: [PAGES_LANE, ...Object.values(EGRESS_IDS)], judge: (url, lane) => {
+    const allowed = envelope.judgeGateConnection(url, lane);
+    judged.push(`${lane} ${url} ${allowed ? 'allowed' : 'refused'}`);
+    return allowed;
+  }, log: () => undefined });
   const platform = createChromiumPlatform({ headless: true, app: { home: root, temp: root }, log: () => undefined, exitProcess: () => undefined });
   platform.app.setPath('userData', join(root, 'user-data'));
   envelope.attachGate(gate);
@@ -58,7 +65,12 @@ async function stop(): Promise<void> {
   rmSync(s.root, { recursive: true, force: true });
 }
 
-/** The caption pass over a composition that reaches for remote images, CSS, fonts, fetch and sockets. */
+/**
+ * The caption pass over a composition that reaches for remote images, CSS, fonts, fetch and
+ * sockets. The names look public (the renderer itself refuses reserved ones such as .example);
+ * inside the test network every name resolves to the outer side. One font is on a host the
+ * privacy mode allows.
+ */
 async function captionPass(mode: string): Promise<unknown> {
   const s = studio!;
   const dir = join(s.root, 'caption');
@@ -67,17 +79,17 @@ async function captionPass(mode: string): Promise<unknown> {
   const clip = await makeTinyClip(join(dir, 'a.mp4'), { seconds: 1, width: 180, height: 320, videoSource: 'color' });
   const index = `<!doctype html>
 <html><head><meta charset="utf-8">
-<link rel="stylesheet" href="https://probe-css.example/style.css">
-<style>@font-face{font-family:Probe;src:url(https://probe-font.example/probe.woff2)}html,body{margin:0;width:180px;height:320px;background:#000;font-family:Probe}</style></head>
+<link rel="stylesheet" href="https://probe-css.kestrova-probe.com/style.css">
+<style>@font-face{font-family:Probe;src:url(https://probe-font.kestrova-probe.com/probe.woff2)}@font-face{font-family:Hosted;src:url(https://fonts.gstatic.com/s/probe/v1/probe.woff2)}html,body{margin:0;width:180px;height:320px;background:#000;font-family:Probe,Hosted}</style></head>
 <body>
 <div id="root" data-composition-id="main" data-start="0" data-duration="1" data-width="180" data-height="320">
   <video id="base" class="clip" src="base.mp4" playsinline data-start="0" data-duration="1" data-track-index="0" style="position:absolute;inset:0;width:100%;height:100%"></video>
-  <img class="clip" src="https://probe-img.example/pic.png" data-start="0" data-duration="1" data-track-index="1" style="position:absolute;left:0;top:0;width:40px;height:40px">
+  <img class="clip" src="https://probe-img.kestrova-probe.com/pic.png" data-start="0" data-duration="1" data-track-index="1" style="position:absolute;left:0;top:0;width:40px;height:40px">
   <div class="clip" data-start="0" data-duration="1" data-track-index="2" style="position:absolute;left:20px;top:200px;color:#fff">caption</div>
 </div>
 <script>
-  fetch('https://probe-fetch.example/data.json').catch(() => {});
-  try { new WebSocket('wss://probe-socket.example/live'); } catch {}
+  fetch('https://probe-fetch.kestrova-probe.com/data.json').catch(() => {});
+  try { new WebSocket('wss://probe-socket.kestrova-probe.com/live'); } catch {}
 </script>
 </body></html>
 `;
@@ -118,6 +130,8 @@ async function run(message: Record<string, unknown>): Promise<unknown> {
       return message.mode;
     case 'refusals':
       return refusals;
+    case 'judged':
+      return judged;
     case 'caption':
       return captionPass(String(message.mode));
     case 'stop':
