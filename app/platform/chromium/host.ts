@@ -61,7 +61,7 @@ export const BASE_CHROMIUM_ARGS = [
 export const QUIET_FEATURES = [
   'AutofillServerCommunication', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'OptimizationTargetPrediction',
   'OptimizationGuideOnDeviceModel', 'SafeBrowsingEnhancedProtection', 'CertificateTransparencyComponentUpdater', 'Translate',
-  'InterestFeedContentSuggestions', 'MediaEngagementBypassAutoplayPolicies', 'DialMediaRouteProvider', 'WebTransport',
+  'InterestFeedContentSuggestions', 'DialMediaRouteProvider',
 ];
 
 // Chromium keeps only the last occurrence of a switch, and playwright-core (1.66) passes these
