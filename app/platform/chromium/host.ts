@@ -11,8 +11,8 @@
 // unsupported one; the OS open-URL and dock-activation events never arrive here. Service workers
 // are blocked, since their requests would pass outside the request filter. Chromium's own
 // background traffic is switched off as far as its flags allow; what is left (an on-demand
-// component check, account and autofill requests) goes wherever the browser's proxy sends it,
-// which in the studio is its egress gate.
+// component check, connections to the account service) goes wherever the browser's proxy sends
+// it, which in the studio is its egress gate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -60,7 +60,7 @@ export const BASE_CHROMIUM_ARGS = [
 /** Features of Chromium's own that call home, off in every browser of the host. */
 export const QUIET_FEATURES = [
   'AutofillServerCommunication', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'OptimizationTargetPrediction',
-  'OptimizationGuideOnDeviceModel', 'SafeBrowsingEnhancedProtection', 'CertificateTransparencyComponentUpdater', 'Translate',
+  'OptimizationGuideOnDeviceModel', 'CertificateTransparencyComponentUpdater', 'Translate',
   'InterestFeedContentSuggestions', 'DialMediaRouteProvider',
 ];
 
