@@ -4,7 +4,11 @@
 // export never runs whatever the registry serves that day. The renderer gets an environment of
 // its own: only what the runner and a headless browser need, the runner's offline switch (which
 // the privacy modes set in the shell's environment), no telemetry or update checks, and the
-// studio's own browser and ffmpeg.
+// studio's own browser and ffmpeg. With the studio's egress gate running, everything the renderer
+// sends off the machine goes through it: its browser (the renderer's restricted page network,
+// whose own proxy forwards to the gate), its Node.js side (the standard proxy variables, which
+// that Node.js release honours when asked to) and the package runner (on the lane of runtime
+// downloads).
 import { runProcess } from '../common/runProcess.js';
 import { toSafeFileName } from '../common/fileName.js';
 import { viaCommandInterpreter } from '../common/windowsCommand.js';
@@ -77,6 +81,8 @@ export interface RendererTools {
   browserPath?: string | null;
   ffmpegPath?: string | null;
   ffprobePath?: string | null;
+  /** The studio's egress gate: "host:port" of the lane for pages, and of the lane for runtime downloads. */
+  egress?: { pages: string; downloads: string } | null;
 }
 
 // What the package runner and a headless browser need of the shell's environment: the search
@@ -113,7 +119,40 @@ export function buildHyperframesRenderEnv(env: NodeJS.ProcessEnv, tools: Rendere
   if (tools.browserPath) out.HYPERFRAMES_BROWSER_PATH = tools.browserPath;
   if (tools.ffmpegPath) out.HYPERFRAMES_FFMPEG_PATH = tools.ffmpegPath;
   if (tools.ffprobePath) out.HYPERFRAMES_FFPROBE_PATH = tools.ffprobePath;
+  if (tools.egress) Object.assign(dropProxyVariables(out), gatedRendererEnv(tools.egress));
   return out;
+}
+
+const PROXY_NAMES = new Set(['http_proxy', 'https_proxy', 'no_proxy', 'all_proxy', 'npm_config_proxy', 'npm_config_https_proxy', 'npm_config_noproxy']);
+
+function dropProxyVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  for (const name of Object.keys(env)) if (PROXY_NAMES.has(name.toLowerCase())) delete env[name];
+  return env;
+}
+
+/** Loopback, the only traffic that goes past the gate. */
+const LOOPBACK_NO_PROXY = 'localhost,127.0.0.1,::1';
+
+/** The variables that send all of the renderer's traffic through the studio's egress gate. */
+export function gatedRendererEnv(egress: { pages: string; downloads: string }): NodeJS.ProcessEnv {
+  const pages = `http://${egress.pages}`;
+  const downloads = `http://${egress.downloads}`;
+  return {
+    // The renderer's browser: its page network restricted to a proxy of its own (loopback page
+    // server aside, no QUIC, WebRTC only through the proxy), which forwards to the gate.
+    PRODUCER_RESTRICT_PAGE_NETWORK: 'true',
+    HYPERFRAMES_CAPTURE_PROXY: pages,
+    // Its Node.js side: fetch and the http modules through the gate.
+    NODE_USE_ENV_PROXY: '1',
+    HTTP_PROXY: pages,
+    HTTPS_PROXY: pages,
+    NO_PROXY: LOOPBACK_NO_PROXY,
+    // The package runner's own requests: the lane of runtime downloads (its own settings win
+    // over the variables above).
+    npm_config_proxy: downloads,
+    npm_config_https_proxy: downloads,
+    npm_config_noproxy: LOOPBACK_NO_PROXY,
+  };
 }
 
 /** True when the runner's offline switch is on in `env`. */

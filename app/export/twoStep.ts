@@ -107,6 +107,8 @@ export interface TwoStepExportDeps {
   browserPath?: () => string | null | undefined | Promise<string | null | undefined>;
   /** The studio's offscreen page renderer, which draws captions with rounded word backgrounds. */
   createCaptionRenderer?: CaptionPageRendererFactory;
+  /** The studio's egress gate, when it runs: the renderer sends everything through it. */
+  egress?: () => RendererTools['egress'];
 }
 
 const TAG = '[desktop-ffmpeg]';
@@ -126,6 +128,7 @@ async function rendererTools(stepOneFfmpeg: string | undefined, deps: TwoStepExp
   const ffmpeg = stepOneFfmpeg ?? (await resolveFfmpegBin(null, { ...deps.base?.ffmpegSearch, preferLibass: false, env, logger }));
   const absolute = (bin: string) => locateExecutable(bin, WEB_SERVER_ROOT, env) ?? bin;
   return {
+    egress: deps.egress?.() ?? null,
     browserPath: browserPath || null,
     ffmpegPath: ffmpeg ? absolute(ffmpeg) : null,
     ffprobePath: ffmpeg ? absolute(resolveFfprobeBin(ffmpeg, deps.platform)) : null,

@@ -398,6 +398,11 @@ export interface DesktopPlatform {
   createOffscreenRenderer(options: CaptureOptions): Promise<OffscreenRenderer>;
   /** The browser program behind the platform's pages, when it is one other programs may start. */
   browserExecutable?(): Promise<string | null>;
+  /**
+   * The proxy for the browsers the host starts that belong to no web profile (offscreen pages);
+   * applies to browsers started later. Web profiles take theirs through `setProxy`.
+   */
+  setEgressProxy?(config: ProxyConfig | null): void;
   /** Takes the single-instance lock in `userDataDir`, handing `argv` to the first instance if held. */
   requestSingleInstanceLock(userDataDir: string, argv: string[]): Promise<SingleInstanceLock>;
   setAsDefaultProtocolClient(scheme: string): boolean;

@@ -1,9 +1,12 @@
 // The network envelope: holds the privacy status, answers whether the shell may start a kind of
 // outbound traffic, and filters every request of the web profiles registered with it. It fails
 // closed: until the first real status arrives, only local addresses pass. WebRTC, which no
-// request filter sees, is allowed to the registered profiles only in hybrid mode.
+// request filter sees, is allowed to the registered profiles only in hybrid mode. With an egress
+// gate attached, every registered profile sends its non-loopback traffic through the gate's lane
+// for its rules, and the envelope judges each connection that arrives there.
 import type { FilteredRequest, WebProfile } from '../platform/types.js';
 import type { PrivacyAuditInput } from './audit.js';
+import { GATE_BYPASS_LIST, PAGES_LANE } from './egressGate.js';
 import {
   DesktopEgressBlockedError,
   RENDERER_EGRESS_ID,
@@ -43,6 +46,13 @@ export interface NetworkEnvelope {
    * status from then on. Returns a function that removes the filter again.
    */
   register(profile: WebProfile, options?: RegisterOptions): () => void;
+  /**
+   * Judges one connection that reached the egress gate on a lane (`pages`, or the egress id of
+   * a profile registered with one): the page rules, or the egress table. A refusal is audited.
+   */
+  judgeGateConnection(url: string, lane: string): boolean;
+  /** Points every registered profile, and those registered later, at its lane of the gate. */
+  attachGate(gate: { address(lane: string): string }): void;
 }
 
 // Profiles filtered by any envelope: a second filter would silently replace the first.
@@ -59,7 +69,8 @@ export function createDesktopNetworkEnvelope(
   const log = hooks.log ?? ((message, error) => console.warn(message, error));
   let status = normalizePrivacyStatus({ mode: 'airgap', locked: false, source: 'initializing', ready: false, ...initial });
   let pageProfile: WebProfile | null = null;
-  const profiles = new Set<WebProfile>();
+  const profiles = new Map<WebProfile, string>();
+  let gate: { address(lane: string): string } | null = null;
   // Peer traffic cannot be judged per destination: only the mode that lets pages reach anything.
   const webRtcAllowed = () => status.ready && status.mode === 'hybrid';
 
@@ -88,18 +99,10 @@ export function createDesktopNetworkEnvelope(
     const egressId = options.egressId;
     if (registeredProfiles.has(profile)) throw alreadyRegistered(profile);
     if (egressId === undefined && pageProfile) throw alreadyRegistered(pageProfile);
-    const allows =
-      egressId === undefined
-        ? (url: string) => isRendererUrlAllowed(url, status.mode, { ready: status.ready })
-        : (url: string) => isLocalDesktopUrl(url) || isMainEgressAllowed(egressId, status);
-    const auditedId = egressId ?? RENDERER_EGRESS_ID;
-
+    const lane = egressId ?? PAGES_LANE;
     const filter = (req: FilteredRequest): boolean => {
       try {
-        const url = req.url;
-        if (allows(url)) return false;
-        audit({ eventType: 'egress', mode: status.mode, source: 'desktop_web_request', egressId: auditedId, allowed: false, reason: 'web_request_blocked', url });
-        return true;
+        return !judge(req.url, lane);
       } catch {
         return true; // cannot judge: cancel
       }
@@ -108,8 +111,9 @@ export function createDesktopNetworkEnvelope(
     profile.setRequestFilter(filter);
     profile.setWebRtcAllowed(webRtcAllowed());
     registeredProfiles.add(profile);
-    profiles.add(profile);
+    profiles.set(profile, lane);
     if (egressId === undefined) pageProfile = profile;
+    if (gate) pointAtGate(profile, lane);
 
     let removed = false;
     return () => {
@@ -123,11 +127,36 @@ export function createDesktopNetworkEnvelope(
     };
   }
 
+  /** The rule of a lane; a refusal is audited as the page's (or the profile's) request. */
+  function judge(url: string, lane: string): boolean {
+    const allowed = lane === PAGES_LANE ? isRendererUrlAllowed(url, status.mode, { ready: status.ready }) : isLocalDesktopUrl(url) || isMainEgressAllowed(lane, status);
+    if (allowed) return true;
+    const egressId = lane === PAGES_LANE ? RENDERER_EGRESS_ID : lane;
+    audit({ eventType: 'egress', mode: status.mode, source: 'desktop_web_request', egressId, allowed: false, reason: 'web_request_blocked', url });
+    return false;
+  }
+
+  function pointAtGate(profile: WebProfile, lane: string): void {
+    const proxyRules = gate!.address(lane);
+    profile.setProxy({ proxyRules, proxyBypassRules: GATE_BYPASS_LIST }).catch((err: unknown) => log(`[desktop] web profile ${profile.name} could not be pointed at the egress gate`, err));
+  }
+
   return Object.freeze({
     getStatus: () => status,
+    judgeGateConnection(url: string, lane: string): boolean {
+      try {
+        return judge(url, lane);
+      } catch {
+        return false;
+      }
+    },
+    attachGate(next: { address(lane: string): string }): void {
+      gate = next;
+      for (const [profile, lane] of profiles) pointAtGate(profile, lane);
+    },
     updatePrivacyStatus(next: Partial<Record<keyof PrivacyStatus, unknown>>): PrivacyStatus {
       status = normalizePrivacyStatus(next);
-      for (const profile of profiles) profile.setWebRtcAllowed(webRtcAllowed());
+      for (const profile of profiles.keys()) profile.setWebRtcAllowed(webRtcAllowed());
       return status;
     },
     isRendererUrlAllowed: (url: string) => isRendererUrlAllowed(url, status.mode, { ready: status.ready }),

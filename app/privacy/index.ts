@@ -3,3 +3,4 @@ export * from './runtime.js';
 export * from './audit.js';
 export * from './envelope.js';
 export * from './apply.js';
+export * from './egressGate.js';

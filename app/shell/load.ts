@@ -176,7 +176,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
   });
   closePrompt = createClosePrompt({ dialogs: platform.dialogs, isQuitting: () => state.quitting, tray, quitApp: doQuit, log });
 
-  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, privacyRuntime: null, allowModelDownload: false };
+  const runtime: ShellRuntime = { vaultEnv: null, closeVault: null, egressGate: null, privacyRuntime: null, allowModelDownload: false };
   let engine: ShellEngine | null = null;
   let shell: Shell | null = null;
 
@@ -239,7 +239,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     destroyTray: () => tray.destroy(),
     privacyRuntime: () => runtime.privacyRuntime,
     agentControl: () => state.agentControl,
-    closeLast: async () => runtime.closeVault?.(),
+    closeLast: async () => Promise.all([runtime.closeVault?.(), runtime.egressGate?.close()]),
     logStartupStage,
     log,
   });

@@ -9,6 +9,7 @@ import { createTokenProtection } from '../credentials/protectedToken.js';
 import { errorMessage } from '../common/log.js';
 import { resolvePackagedVendorEnv } from '../engine/packagedBackend.js';
 import { createPrivacyStatusApplier } from '../privacy/apply.js';
+import { GATE_BYPASS_LIST, PAGES_LANE, startEgressGate } from '../privacy/egressGate.js';
 import { EGRESS_IDS } from '../privacy/urlPolicy.js';
 import { runEngineLoop } from './engineLoop.js';
 import { withError } from './log.js';
@@ -48,6 +49,7 @@ export async function onAppReady(shell: Shell): Promise<void> {
       if (shell.quit.started) {
         shell.runtime.privacyRuntime?.stop();
         await shell.runtime.closeVault?.().catch(() => undefined);
+        await shell.runtime.egressGate?.close();
       }
       return;
     }
@@ -129,8 +131,20 @@ async function prepare(shell: Shell): Promise<{ firstPass?: Promise<string> }> {
   shell.logStartupStage('agent-settings-done');
   stopIfQuitting();
 
-  // 8. Audit, the envelope's request filter on the default profile, the privacy runtime.
+  // 8. Audit, the egress gate, the envelope's request filter on the default profile, the privacy
+  // runtime. The gate runs before any browser starts, so none sends a byte past it; the user's
+  // own proxy, when set, is where the gate sends what it allows.
   shell.auditSink.attach(shell.services.createPrivacyAudit(dataDir));
+  const gate = await startEgressGate({
+    lanes: [PAGES_LANE, ...Object.values(EGRESS_IDS)],
+    judge: (url, lane) => shell.envelope.judgeGateConnection(url, lane),
+    upstream: () => shell.proxy,
+    log: (line) => log.warn(line),
+  });
+  runtime.egressGate = gate;
+  shell.envelope.attachGate(gate);
+  platform.setEgressProxy?.({ proxyRules: gate.address(PAGES_LANE), proxyBypassRules: GATE_BYPASS_LIST });
+  stopIfQuitting();
   shell.envelope.register(platform.defaultProfile());
   const privacy = shell.services.createPrivacyRuntime(dataDir, env);
   runtime.privacyRuntime = privacy;
@@ -146,8 +160,9 @@ async function prepare(shell: Shell): Promise<{ firstPass?: Promise<string> }> {
   shell.logStartupStage('privacy-ready');
   stopIfQuitting();
 
-  // 10. The proxy found at load, on the default profile as well.
-  if (shell.proxy) {
+  // 10. The proxy found at load: behind the gate, or on the default profile without one.
+  if (shell.proxy && runtime.egressGate) log.info(`[desktop] session proxy applied behind the egress gate ${redactProxy(shell.proxy)}`);
+  else if (shell.proxy) {
     try {
       await platform.defaultProfile().setProxy({ proxyRules: shell.proxy, proxyBypassRules: PROXY_BYPASS_LIST });
       log.info(`[desktop] session proxy applied ${redactProxy(shell.proxy)}`);

@@ -6,6 +6,7 @@ import type { CredentialStorage } from '../credentials/localCredentialStorage.js
 import type { BridgeSender, DesktopPlatform, SingleInstanceLock } from '../platform/types.js';
 import type { PrivacyAudit } from '../privacy/audit.js';
 import type { PrivacyAuditSink } from '../privacy/apply.js';
+import type { EgressGate } from '../privacy/egressGate.js';
 import type { NetworkEnvelope } from '../privacy/envelope.js';
 import type { PrivacyRuntime } from '../privacy/runtime.js';
 import type { SenderCheck } from './bridge/senderCheck.js';
@@ -56,6 +57,8 @@ export interface ShellRuntime {
   /** The LAN credential vault's variables: for the backend's environment only. */
   vaultEnv: Readonly<Record<string, string>> | null;
   closeVault: (() => Promise<void>) | null;
+  /** The loopback proxy every browser the studio runs sends its outside traffic through. */
+  egressGate: EgressGate | null;
   privacyRuntime: Pick<PrivacyRuntime, 'start' | 'onChange' | 'stop'> | null;
   /** Permission of the development runtime preparation to download. */
   allowModelDownload: boolean;

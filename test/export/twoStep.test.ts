@@ -294,6 +294,28 @@ test('the renderer gets only what the runner needs, never reports home, and runs
     assert.deepEqual(given, offline ? { ...expected, npm_config_offline: 'true' } : expected, mode);
   }
 
+  // With the studio's egress gate running, the user's proxy variables give way to the gate: the
+  // renderer's browser, its Node.js side and the runner each on their lane, loopback past it.
+  apply({ mode: 'hybrid', locked: false, source: 'test', ready: true });
+  const gated = await s.run(
+    { runRender: true, files: { 'index.html': '<p>' } },
+    { env: shellEnv, browserPath: async () => '/opt/studio/chromium', egress: () => ({ pages: '127.0.0.1:4101', downloads: '127.0.0.1:4102' }) },
+  );
+  const gatedEnv = JSON.parse(readFileSync(join(gated.result.projectDir, 'stub-seen.json'), 'utf8')).env as Record<string, string>;
+  const { HTTPS_PROXY: _user, no_proxy: _bypass, ...unproxied } = expected;
+  assert.deepEqual(Object.fromEntries(Object.entries(gatedEnv).filter(([k]) => k in expected || k in shellEnv || /proxy|^PRODUCER_|^HYPERFRAMES_CAPTURE/i.test(k))), {
+    ...unproxied,
+    PRODUCER_RESTRICT_PAGE_NETWORK: 'true',
+    HYPERFRAMES_CAPTURE_PROXY: 'http://127.0.0.1:4101',
+    NODE_USE_ENV_PROXY: '1',
+    HTTP_PROXY: 'http://127.0.0.1:4101',
+    HTTPS_PROXY: 'http://127.0.0.1:4101',
+    NO_PROXY: 'localhost,127.0.0.1,::1',
+    npm_config_proxy: 'http://127.0.0.1:4102',
+    npm_config_https_proxy: 'http://127.0.0.1:4102',
+    npm_config_noproxy: 'localhost,127.0.0.1,::1',
+  });
+
   // Offline, with nothing cached: the render fails with a clear word and the base is kept.
   apply({ mode: 'airgap', locked: false, source: 'test', ready: true });
   const { result } = await s.run({ runRender: true, files: { 'index.html': '<p>' } }, { env: shellEnv, mode: 'offline' });

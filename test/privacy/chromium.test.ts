@@ -1,14 +1,16 @@
-// The envelope on the real Chromium host: a page's requests are judged before any socket opens.
+// The envelope on the real Chromium host: a page's requests are judged before any socket opens,
+// and with the egress gate every connection its browsers open is judged again where it leaves.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../../app/platform/index.js';
 import { auditLineContainsSensitiveValue, createDesktopPrivacyAudit } from '../../app/privacy/audit.js';
 import { createDesktopNetworkEnvelope } from '../../app/privacy/envelope.js';
+import { GATE_BYPASS_LIST, PAGES_LANE, startEgressGate } from '../../app/privacy/egressGate.js';
+import type { PrivacyAuditInput } from '../../app/privacy/audit.js';
 import { startFixtureServer } from '../helpers/fixtureServer.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -55,73 +57,61 @@ test('before the first status a page fetch to an outside host is cancelled unsen
   assert.equal(outside.requests.length, 1);
 });
 
-/** This machine's first non-loopback IPv4 address: a STUN server there is outside the loopback. */
-function machineAddress(): string | null {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-  }
-  return null;
-}
+test('with the egress gate, what no request filter sees (a worker\'s socket, an offscreen page\'s image) is judged at the gate, live', async (t) => {
+  const root = makeTempDir(t);
+  const platform = createChromiumPlatform({ headless: true, app: { home: root, temp: root }, log: () => undefined, exitProcess: () => undefined });
+  platform.app.setPath('userData', join(root, 'user-data'));
+  t.after(() => platform.dispose());
+  const audits: PrivacyAuditInput[] = [];
+  const envelope = createDesktopNetworkEnvelope({ mode: 'airgap', source: 'runtime', ready: true }, { onAudit: (r) => void audits.push(r) });
+  // Whatever outside host the gate lets through lands on this loopback listener, which records
+  // the first line sent on each connection.
+  const arrived: string[] = [];
+  const outside = createServer((socket) => {
+    socket.once('data', (data) => {
+      arrived.push(data.toString('latin1').split('\r\n')[0]!);
+      socket.destroy();
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
+  const gate = await startEgressGate({
+    judge: (url, lane) => envelope.judgeGateConnection(url, lane),
+    connect: () => connect((outside.address() as { port: number }).port, '127.0.0.1'),
+  });
+  t.after(() => gate.close());
+  envelope.attachGate(gate);
+  platform.setEgressProxy({ proxyRules: gate.address(PAGES_LANE), proxyBypassRules: GATE_BYPASS_LIST });
+  envelope.register(platform.defaultProfile());
 
-test('WebRTC: in airgap a page\'s STUN request to this machine\'s address sends nothing; in hybrid it goes as before', { skip: machineAddress() === null && 'no non-loopback address' }, async (t) => {
-  const address = machineAddress()!;
-  const stun = createSocket('udp4');
-  let packets = 0;
-  stun.on('message', () => void (packets += 1));
-  await new Promise<void>((resolve) => stun.bind(0, address, resolve));
-  t.after(() => new Promise<void>((resolve) => stun.close(() => resolve())));
-  const stunUrl = `stun:${address}:${stun.address().port}`;
   const workbench = await startFixtureServer(t);
   workbench.route('GET', '/app', (_req, res) => void res.end('<!doctype html><title>workbench</title>'));
+  const win = await platform.createWindow({ width: 400, height: 300, show: false });
+  await win.loadURL(`${workbench.url}/app`);
+  const workerSocket = () =>
+    win.executeScript<string>(`new Promise((resolve) => {
+      const src = "const ws = new WebSocket('ws://media.example.com:8080/live'); ws.onopen = () => postMessage('open'); ws.onerror = () => postMessage('error');";
+      const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      worker.onmessage = (e) => { worker.terminate(); resolve(e.data); };
+    })`);
+  const offscreen = await platform.createOffscreenRenderer({ width: 64, height: 64 });
+  t.after(() => offscreen.dispose());
+  const offscreenImage = () => offscreen.renderHtml('<!doctype html><img src="http://media.example.com/pic.png">');
 
-  /** Gathers ICE candidates from the STUN server; what the page saw and what the listener got. */
-  const gather = async (win: Awaited<ReturnType<ReturnType<typeof createChromiumPlatform>['createWindow']>>) => {
-    const before = packets;
-    const seen = await win.executeScript<string>(`(async () => {
-      if (typeof RTCPeerConnection !== 'function') return 'no WebRTC';
-      const pc = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(stunUrl)} }] });
-      pc.createDataChannel('probe');
-      const found = [];
-      pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.type);
-      const done = new Promise((resolve) => (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve()));
-      await pc.setLocalDescription(await pc.createOffer());
-      await done;
-      pc.close();
-      return found.join(',') || 'no candidates';
-    })()`);
-    return { seen, packets: packets - before };
-  };
+  assert.equal(await workerSocket(), 'error');
+  await offscreenImage();
+  assert.equal(arrived.length, 0, 'airgap: nothing reaches the outside');
+  assert.deepEqual(
+    // Chromium's own calls home are refused there too; the probes' refusals are these.
+    [...new Set(audits.filter((a) => a.url?.includes('media.example.com')).map((a) => `${a.egressId} ${a.reason} ${a.url}`))].sort(),
+    ['renderer_network web_request_blocked http://media.example.com/pic.png', 'renderer_network web_request_blocked https://media.example.com:8080/'],
+  );
 
-  const start = async (mode: string) => {
-    const root = makeTempDir(t);
-    const platform = createChromiumPlatform({ headless: true, app: { home: root, temp: root }, log: () => undefined, exitProcess: () => undefined });
-    platform.app.setPath('userData', join(root, 'user-data'));
-    t.after(() => platform.dispose());
-    const envelope = createDesktopNetworkEnvelope({ mode, source: 'runtime', ready: true });
-    envelope.register(platform.defaultProfile());
-    const win = await platform.createWindow({ width: 400, height: 300, show: false });
-    await win.loadURL(`${workbench.url}/app`);
-    return { envelope, win };
-  };
-
-  const airgap = await start('airgap');
-  assert.deepEqual(await gather(airgap.win), { seen: 'no candidates', packets: 0 }, 'airgap: no host candidate, no STUN packet');
-
-  const hybrid = await start('hybrid');
-  const open = await gather(hybrid.win);
-  assert.match(open.seen, /host/, 'hybrid: host candidates as before');
-  assert.ok(open.packets > 0, 'hybrid: the STUN request arrives as before');
-
-  // A change while the browser runs takes WebRTC from the open page and from new documents;
-  // back in hybrid new documents have it again.
-  const hasWebRtc = () => hybrid.win.executeScript<boolean>('typeof RTCPeerConnection === "function"');
-  hybrid.envelope.updatePrivacyStatus({ mode: 'airgap', source: 'runtime', ready: true });
-  while (await hasWebRtc()) await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(await gather(hybrid.win), { seen: 'no WebRTC', packets: 0 }, 'the open page');
-  await hybrid.win.loadURL(`${workbench.url}/app`);
-  assert.deepEqual(await gather(hybrid.win), { seen: 'no WebRTC', packets: 0 }, 'a new document');
-  hybrid.envelope.updatePrivacyStatus({ mode: 'hybrid', source: 'runtime', ready: true });
-  do await hybrid.win.loadURL(`${workbench.url}/app`);
-  while (!(await hasWebRtc()));
-  assert.match((await gather(hybrid.win)).seen, /host/);
+  // The same, once the mode allows it: through the gate to the outside.
+  envelope.updatePrivacyStatus({ mode: 'hybrid', source: 'runtime', ready: true });
+  assert.equal(await workerSocket(), 'error', 'the listener answers nothing');
+  await offscreenImage();
+  assert.ok(arrived.includes('GET /live HTTP/1.1'), arrived.join(' | '));
+  assert.ok(arrived.includes('GET /pic.png HTTP/1.1'), arrived.join(' | '));
 });

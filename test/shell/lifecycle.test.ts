@@ -1,6 +1,7 @@
 // The shell's life cycle on the in-memory host: the ready sequence in order, the engine failure
 // dialog, the quit sequence, the single-instance hand-over, the vault's pairing wiring, and the
 // faults mended along the way.
+import { GATE_BYPASS_LIST, PAGES_LANE } from '../../app/privacy/egressGate.js';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -258,12 +259,14 @@ test('single instance: a second start hands its link over and quits; the install
   assert.deepEqual(lone.engine.calls, ['stop']);
 });
 
-test('proxy: switches at load, the default profile once ready, logged without credentials', async (t) => {
+test('proxy: switches at load; once ready the default profile goes through the egress gate, with the user\'s proxy behind it; logged without credentials', async (t) => {
   const h = await startShell(t, { env: { HTTPS_PROXY: 'https://ana:s3cret@proxy.corp:3128' } });
   assert.deepEqual(h.platform.record.switches, ['enable-features=SharedArrayBuffer', 'proxy-server=ana:s3cret@proxy.corp:3128', 'proxy-bypass-list=localhost;127.0.0.1;[::1]']);
-  assert.deepEqual(h.platform.defaultProfile().proxy, { proxyRules: 'ana:s3cret@proxy.corp:3128', proxyBypassRules: 'localhost;127.0.0.1;[::1]' });
+  const gate = h.shell.runtime.egressGate!;
+  assert.deepEqual(h.platform.defaultProfile().proxy, { proxyRules: gate.address(PAGES_LANE), proxyBypassRules: GATE_BYPASS_LIST });
+  assert.match(gate.address(PAGES_LANE), /^127\.0\.0\.1:\d+$/);
   const lines = h.log.lines.filter((l) => l.line.includes('proxy'));
-  assert.deepEqual(lines.map((l) => l.line), ['[desktop] proxy-server ***@proxy.corp:3128', '[desktop] session proxy applied ***@proxy.corp:3128']);
+  assert.deepEqual(lines.map((l) => l.line), ['[desktop] proxy-server ***@proxy.corp:3128', '[desktop] session proxy applied behind the egress gate ***@proxy.corp:3128']);
   assert.doesNotMatch(h.log.text(), /s3cret/);
 });
 

@@ -10,8 +10,9 @@
 // registration needs an installed desktop entry and is declined; the update facility is the
 // unsupported one; the OS open-URL and dock-activation events never arrive here. Service workers
 // are blocked, since their requests would pass outside the request filter. Chromium's own
-// background traffic is switched off as far as its flags allow (one on-demand component check,
-// the on-device model manifest, still goes out at start).
+// background traffic is switched off as far as its flags allow; what is left (an on-demand
+// component check, connections to the account service) goes wherever the browser's proxy sends
+// it, which in the studio is its egress gate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -29,6 +30,7 @@ import type {
   MenuItem,
   NewWindowRequest,
   OffscreenRenderer,
+  ProxyConfig,
   PlatformWindow,
   SingleInstanceLock,
   WindowOptions,
@@ -46,11 +48,26 @@ import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './w
 // source scanned for named exports, which costs a sixth of a second at every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-/** Flags every browser of the host gets: no background traffic of Chromium's own. */
 /** Closed offscreen renderers of one size and background kept for reuse. */
 const IDLE_RENDERERS_PER_KIND = 6;
 
-export const BASE_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+/**
+ * Switches every browser of the host gets: Chromium's own services (updates, sync, safe browsing,
+ * autofill, reporting, pings) kept quiet where a switch exists, and no QUIC, which no proxy
+ * carries. What is left of Chromium's own traffic meets the proxy like any other.
+ */
+export const BASE_CHROMIUM_ARGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  '--disable-client-side-phishing-detection', '--disable-domain-reliability', '--no-pings', '--disable-breakpad',
+  '--safebrowsing-disable-auto-update', '--no-default-browser-check', '--disable-default-apps',
+];
+
+/** Features of Chromium's own that call home, off in every browser of the host. */
+export const QUIET_FEATURES = [
+  'AutofillServerCommunication', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'OptimizationTargetPrediction',
+  'OptimizationGuideOnDeviceModel', 'CertificateTransparencyComponentUpdater', 'Translate',
+  'InterestFeedContentSuggestions', 'DialMediaRouteProvider',
+];
 
 // Chromium keeps only the last occurrence of a switch, and playwright-core (1.66) passes these
 // feature lists itself; feature switches of ours are merged into copies of them so that adding
@@ -115,6 +132,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly headless: boolean;
   /** The host's own page windows (dialogs, tray), which are not shell windows. */
   uiWindows(): PlatformWindow[];
+  setEgressProxy(config: ProxyConfig | null): void;
+  browserExecutable(): Promise<string | null>;
 }
 
 function profileDirName(name: string): string {
@@ -158,7 +177,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const openUrl = createEmitter<string>();
 
   const trusted = options.trustedCertificateSpkis?.length ? [`--ignore-certificate-errors-spki-list=${options.trustedCertificateSpkis.join(',')}`] : [];
-  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...trusted, ...buildSwitchArgs(switches), ...extra];
+  const quiet = { name: 'disable-features', value: QUIET_FEATURES.join(',') };
+  const launchArgs = (extra: string[] = []) => [...BASE_CHROMIUM_ARGS, ...(headless ? ['--disable-gpu'] : []), ...trusted, ...buildSwitchArgs([quiet, ...switches]), ...extra];
+  // The proxy of the browsers outside any profile (offscreen pages).
+  let egressProxy: ProxyConfig | null = null;
+  const proxySwitches = (proxy: ProxyConfig | null) =>
+    proxy ? [`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])] : [];
   // The automation turns Chromium's sandbox off unless asked; pages (remote login pages among
   // them) keep it. Only as root, where Chromium refuses to start sandboxed, it stays off.
   const chromiumSandbox = options.sandbox ?? process.getuid?.() !== 0;
@@ -174,13 +198,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
     await preparePersistentProfileDir(o.userDataDir, { webRtcAllowed: o.webRtcAllowed });
-    const proxyArgs = o.proxy ? [`--proxy-server=${o.proxy.proxyRules}`, ...(o.proxy.proxyBypassRules ? [`--proxy-bypass-list=${o.proxy.proxyBypassRules}`] : [])] : [];
     return chromium.launchPersistentContext(o.userDataDir, {
       ...common(),
       executablePath,
       headless,
       viewport: null,
-      args: launchArgs(proxyArgs),
+      args: launchArgs(proxySwitches(o.proxy)),
       serviceWorkers: 'block', // their requests would pass outside the request filter
       userAgent: o.userAgent ?? undefined,
       acceptDownloads: false,
@@ -261,7 +284,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let offscreenBrowser: Promise<Browser> | null = null;
   function offscreen(): Promise<Browser> {
     offscreenBrowser ??= whenReady().then(() =>
-      chromium.launch({ ...common(), executablePath, headless: true, args: [...BASE_CHROMIUM_ARGS, '--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync'] }),
+      chromium.launch({
+        ...common(),
+        executablePath,
+        headless: true,
+        args: [...BASE_CHROMIUM_ARGS, ...buildSwitchArgs([quiet]), '--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync', ...proxySwitches(egressProxy)],
+      }),
     );
     return offscreenBrowser;
   }
@@ -441,6 +469,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     openPath: (path) => opener.openPath(path),
     openExternal: (url) => opener.openExternal(url),
     showItemInFolder: (path) => opener.showItemInFolder(path),
+    setEgressProxy(config) {
+      egressProxy = config?.proxyRules.trim() ? config : null;
+    },
     async browserExecutable() {
       await whenReady();
       return executablePath || null;

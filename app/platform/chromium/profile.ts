@@ -4,7 +4,7 @@
 // the request filter can cancel them before any connection is made, and where navigations of
 // pages the host never opened (stray popups) are stopped. WebRTC, which routing never sees, is
 // held by the profile's preferences at start (no UDP outside a proxy, so with none no candidate
-// and no STUN packet leaves) and, while it runs, by taking the peer-connection API from pages.
+// and no STUN packet leaves) and by taking the peer-connection API from pages while refused.
 // Chromium ends a profile's session (dropping its session cookies) as soon as its last page
 // closes, even with the browser still running: each profile keeps one blank page of its own open
 // for as long as it runs, so closing its last window leaves the session as a user expects of a
@@ -176,6 +176,9 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
     launchedWithoutWebRtc = !webRtcAllowed;
     webRtcRemoval = null;
     const ctx = await options.launch({ userDataDir: options.userDataDir, proxy, userAgent, webRtcAllowed });
+    // The preferences keep WebRTC's packets to the proxy, but it still looks up the names of its
+    // STUN and TURN servers itself: refused, the pages do not get the API at all.
+    if (!webRtcAllowed) await (webRtcRemoval = removeWebRtc(ctx));
     await ctx.route('**/*', onRoute);
     await ctx.routeWebSocket(/.*/, onWebSocket);
     try {
@@ -233,7 +236,7 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
     const ctx = launching ? await launching.catch(() => null) : null;
     if (!ctx) return; // the next start reads the preference
     if (!webRtcAllowed) {
-      if (!launchedWithoutWebRtc) webRtcRemoval ??= removeWebRtc(ctx);
+      webRtcRemoval ??= removeWebRtc(ctx);
       return;
     }
     const removal = webRtcRemoval;

@@ -1,6 +1,8 @@
 // The export request as the shell registers it: built once per shell, on the first request, from
 // the shell's sender check, envelope, paths and quit signal.
 import type { BridgeSender } from '../../platform/types.js';
+import { PAGES_LANE } from '../../privacy/egressGate.js';
+import { EGRESS_IDS } from '../../privacy/urlPolicy.js';
 import type { Shell, ShellChannelHandler } from '../shell.js';
 import { createExportRequestHandlers, EXPORT_REQUEST_CHANNEL, type ExportRequestHandler } from './exportRequest.js';
 
@@ -15,12 +17,17 @@ export function shellExportRequestHandlers(): Record<typeof EXPORT_REQUEST_CHANN
         paths: { webServerRoot: () => shell.webServerRoot() },
         apiBase: () => shell.desktopApiBase(),
         signal: shell.state.quitSignal,
-        // The caption renderer drives the studio's own browser rather than fetching one, and
-        // captions with rounded word backgrounds are drawn by the studio's offscreen renderer.
+        // The caption renderer drives the studio's own browser rather than fetching one and sends
+        // what leaves the machine through the studio's egress gate; captions with rounded word
+        // backgrounds are drawn by the studio's offscreen renderer.
         twoStepDeps: {
           env: shell.env,
           browserPath: () => shell.platform.browserExecutable?.() ?? null,
           createCaptionRenderer: (options) => shell.platform.createOffscreenRenderer(options),
+          egress: () => {
+            const gate = shell.runtime.egressGate;
+            return gate ? { pages: gate.address(PAGES_LANE), downloads: gate.address(EGRESS_IDS.modelDownload) } : null;
+          },
         },
         logger: shell.log,
       })[EXPORT_REQUEST_CHANNEL];
