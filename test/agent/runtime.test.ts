@@ -298,7 +298,8 @@ test('the child environment is an allow-list with agent control variables on top
 });
 
 test('LAN hosts: private IPv4 only, with the messages users see', async (t) => {
-  const rig = await agentRig(t);
+  const addresses = ['192.168.50.20', '169.254.10.20', '172.31.0.5', '10.1.2.3'];
+  const rig = await agentRig(t, { interfaces: () => ({ eth0: addresses.map((address) => ({ address, family: 'IPv4', internal: false })) }) });
   await rig.runtime.loadSettings();
   await assert.rejects(rig.runtime.createLanPairing('x'), /^Error: Turn on office-laptop LAN access before adding a device$/);
   for (const host of ['0.0.0.0', '8.8.8.8', 'localhost', '::1', 'fe80::1', '127.0.0.1', '172.32.0.5', '192.168.1.256', '010.0.0.1']) {
@@ -359,7 +360,7 @@ test('pairing, revocation and rotation', async (t) => {
   assert.notEqual(after, before);
   assert.match(after.slice(7), TOKEN_FORM);
   const diag = rig.runtime.diagnostics();
-  assert.deepEqual(Object.keys(diag), ['name', 'state', 'bind', 'url', 'lanUrl', 'port', 'pid', 'restartCount', 'lastError', 'deviceCount']);
+  assert.deepEqual(Object.keys(diag), ['name', 'state', 'bind', 'url', 'lanUrl', 'port', 'pid', 'restartCount', 'lastError', 'deviceCount', 'lanError']);
   assert.ok(!JSON.stringify(diag).includes(after.slice(7)));
 });
 
