@@ -8,13 +8,25 @@ import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../common/log.js';
 import { RequestBodyError, checkLoopbackRequest, readRequestText } from '../common/loopbackHttp.js';
 import { tokensEqual } from '../common/secretCompare.js';
-import type { AgentCallbacks, AgentCallbackServer } from './runtime.js';
+import type { McpCallbackAddresses } from './childEnv.js';
+import type { AgentApprovalResult } from './types.js';
 
 /** Bodies are small JSON records; anything larger is refused. */
 export const CALLBACK_BODY_LIMIT = 1024 * 1024;
 /** The server has no request time limit (approvals wait for the user), so a stalled body has one of its own. */
 export const CALLBACK_BODY_IDLE_MS = 30_000;
 
+/** What the server hands its requests to. */
+export interface AgentCallbacks {
+  /** Asks the user; `signal` fires when the MCP side has given up on the request. */
+  onRequest(request: unknown, options: { signal?: AbortSignal }): Promise<AgentApprovalResult>;
+  onReview?(review: unknown): unknown;
+}
+
+/** The running server: its two addresses, its secret, and closing it. */
+export interface AgentCallbackServer extends McpCallbackAddresses {
+  close(): Promise<void>;
+}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;

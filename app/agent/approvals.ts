@@ -1,15 +1,21 @@
 // Asking the user to allow an agent's write action: a confirmation card in the workbench when its
-// window exists, else a native question dialog. Each request waits for its own answer or its
-// time-out; an answer for a request no longer pending (late, repeated, withdrawn) is ignored.
+// window exists, else a native question dialog. Where nobody can see the windows (a headless
+// run), the dialog is asked too (on the terminal) and the first answer, card or dialog, counts.
+// Each request waits for its own answer or its time-out; an answer for a request no longer
+// pending (late, repeated, withdrawn) is ignored. The agent's values are shown escaped.
 import { randomBytes } from 'node:crypto';
 import type { Dialogs, MessageBoxOptions } from '../platform/types.js';
 import { APPROVAL_DENIED_MESSAGE, APPROVAL_TIMED_OUT_MESSAGE } from '../common/consentTexts.js';
+import { escapeForDisplay } from '../common/displayText.js';
 import { APPROVAL_TIMEOUT_MS, systemClock, type AgentClock } from './runtime.js';
 import type { AgentApprovalResult } from './types.js';
 
 export const DENIED_MESSAGE = APPROVAL_DENIED_MESSAGE;
 export const TIMED_OUT_MESSAGE = APPROVAL_TIMED_OUT_MESSAGE;
 export const WITHDRAWN_MESSAGE = 'The agent withdrew this request';
+export const QUITTING_MESSAGE = 'Kestrova is quitting';
+/** The denial when the dialog could not be put to anyone (no display, no terminal). */
+export const NOBODY_TO_ASK_MESSAGE = 'Kestrova runs without a display or a terminal, so nobody could allow this action; it was denied';
 export const DIALOG_TITLE = 'Kestrova Agent Control';
 
 export interface ApprovalCard {
@@ -22,7 +28,7 @@ export interface ApprovalCard {
 
 function field(request: Record<string, unknown>, name: string): string | null {
   const value = request[name];
-  return typeof value === 'string' && value !== '' ? value : null;
+  return typeof value === 'string' && value !== '' ? escapeForDisplay(value) : null;
 }
 
 export function buildApprovalCard(id: string, request: unknown): ApprovalCard {
@@ -52,7 +58,9 @@ export interface ApprovalDeps {
   showCard(card: ApprovalCard): boolean;
   /** Tells the workbench that a card is no longer pending (answered elsewhere, timed out, withdrawn). */
   withdrawCard(id: string): void;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'interactive'>;
+  /** False when nobody can see the windows: the dialog is asked beside the card. Default true. */
+  windowsVisible?(): boolean;
   clock?: AgentClock;
   timeoutMs?: number;
 }
@@ -64,12 +72,15 @@ export interface AgentApprovals {
   /** Settles `id` as allowed when `allowed` is exactly true, else as denied. */
   resolveAgentApproval(id: unknown, allowed: unknown): boolean;
   pendingIds(): string[];
-  /** Ends every pending approval as not answered (at quit). */
+  /** Denies every pending approval with "Kestrova is quitting" (at quit). */
   dispose(): void;
 }
 
+/** Where an answer came from: the card in the workbench, or anything else (dialog, time-out, withdrawal, quit). */
+type AnswerSource = 'card' | 'other';
+
 interface Pending {
-  finish(result: AgentApprovalResult): void;
+  finish(result: AgentApprovalResult, from?: AnswerSource): void;
   viaCard: boolean;
   dialog: AbortController | null;
 }
@@ -83,7 +94,7 @@ export function createAgentApprovals(deps: ApprovalDeps): AgentApprovals {
     if (typeof id !== 'string') return false;
     const entry = pending.get(id);
     if (!entry) return false;
-    entry.finish(result);
+    entry.finish(result, 'card');
     return true;
   }
 
@@ -95,15 +106,15 @@ export function createAgentApprovals(deps: ApprovalDeps): AgentApprovals {
       const entry: Pending = {
         viaCard: false,
         dialog: null,
-        finish(result) {
+        finish(result, from = 'other') {
           if (done) return;
           done = true;
           clock.clearTimeout(timer);
           options.signal?.removeEventListener('abort', onAbort);
           pending.delete(id);
           entry.dialog?.abort();
-          // A card still shown for an answer given elsewhere (time-out, withdrawal) goes away.
-          if (entry.viaCard && result.approvalId === undefined && result.code !== 'confirm_denied') deps.withdrawCard(id);
+          // A card still shown for an answer given elsewhere (dialog, time-out, withdrawal) goes away.
+          if (entry.viaCard && from !== 'card') deps.withdrawCard(id);
           resolve(result);
         },
       };
@@ -118,12 +129,14 @@ export function createAgentApprovals(deps: ApprovalDeps): AgentApprovals {
         entry.finish({ ok: false, code: 'confirm_required', message: err instanceof Error ? err.message : String(err) });
         return;
       }
-      if (entry.viaCard) return;
+      if (entry.viaCard && (deps.windowsVisible?.() ?? true)) return;
       entry.dialog = new AbortController();
+      // Nobody to ask: the dialog still says so in the log, and the denial says why.
+      const refusal = deps.dialogs.interactive === false ? NOBODY_TO_ASK_MESSAGE : DENIED_MESSAGE;
       deps.dialogs
         .showMessageBox(null, { ...buildApprovalDialog(card), signal: entry.dialog.signal })
         .then(
-          (answer) => entry.finish(answer.response === 0 ? { ok: true, approvalId: id } : denied(id)),
+          (answer) => entry.finish(answer.response === 0 ? { ok: true, approvalId: id } : denied(id, refusal)),
           (err: unknown) => entry.finish({ ok: false, code: 'confirm_required', message: err instanceof Error ? err.message : String(err) }),
         );
     });
@@ -135,11 +148,11 @@ export function createAgentApprovals(deps: ApprovalDeps): AgentApprovals {
     resolveAgentApproval: (id, allowed) => settleAgentApproval(id, allowed === true ? { ok: true, approvalId: id as string } : denied(id as string)),
     pendingIds: () => [...pending.keys()],
     dispose() {
-      for (const entry of [...pending.values()]) entry.finish({ ok: false, code: 'confirm_required', message: 'Kestrova is quitting' });
+      for (const [id, entry] of [...pending.entries()]) entry.finish(denied(id, QUITTING_MESSAGE));
     },
   };
 }
 
-function denied(id: string): AgentApprovalResult {
-  return { ok: false, approvalId: id, code: 'confirm_denied', message: DENIED_MESSAGE };
+function denied(id: string, message = DENIED_MESSAGE): AgentApprovalResult {
+  return { ok: false, approvalId: id, code: 'confirm_denied', message };
 }

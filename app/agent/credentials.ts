@@ -65,11 +65,15 @@ export function activeDeviceTokens(devices: readonly LanDevice[], now: number): 
   return devices.filter((d) => isLiveDevice(d, now)).map((d) => d.token);
 }
 
-/** The earliest expiry among live devices that have not connected yet, or null. */
-export function nextPairingExpiry(devices: readonly LanDevice[], now: number): number | null {
+/**
+ * The earliest expiry among the devices whose tokens a child holds that have not connected yet
+ * (one that has already passed included), or null.
+ */
+export function nextPairingExpiry(devices: readonly LanDevice[], heldTokens: readonly string[]): number | null {
+  const held = new Set(heldTokens);
   let next: number | null = null;
   for (const d of devices) {
-    if (!isLiveDevice(d, now) || d.connected || d.pairingExpiresAt === undefined) continue;
+    if (!held.has(d.token) || d.revoked || d.connected || d.pairingExpiresAt === undefined) continue;
     if (next === null || d.pairingExpiresAt < next) next = d.pairingExpiresAt;
   }
   return next;

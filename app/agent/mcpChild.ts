@@ -2,6 +2,7 @@
 // shared stop helper (termination signal to its group, kill after the grace period).
 import { execFile, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
+import { keyedSingleFlight } from '../common/singleFlight.js';
 import { stopOwnedChild, type StopOwnedChildDeps } from '../engine/processHelpers.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -86,8 +87,16 @@ function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
  * Stops the child and its group: SIGTERM, then SIGKILL after the grace period. Fails with "MCP
  * process did not stop" only when the child outlives the kill.
  */
-export async function stopMcpProcess(child: ChildProcess | null, graceMs = MCP_STOP_TIMEOUT_MS, deps: StopOwnedChildDeps = {}): Promise<void> {
-  if (!child || child.pid === undefined || hasExited(child)) return;
+export function stopMcpProcess(child: ChildProcess | null, graceMs = MCP_STOP_TIMEOUT_MS, deps: StopOwnedChildDeps = {}): Promise<void> {
+  if (!child || child.pid === undefined || hasExited(child)) return Promise.resolve();
+  // Overlapping stops of one child (operations that each restart it) share one stop, so each
+  // does not add its own exit listeners to the child.
+  return stopsInFlight.run(child, () => stopOnce(child, graceMs, deps));
+}
+
+const stopsInFlight = keyedSingleFlight<ChildProcess, void>();
+
+async function stopOnce(child: ChildProcess, graceMs: number, deps: StopOwnedChildDeps): Promise<void> {
   // Windows ends the tree with taskkill; where that cannot even be started, the child alone goes.
   const runCommand =
     deps.runCommand ??

@@ -11,7 +11,9 @@ export interface AgentReviewDeps {
   mainWindow(): PlatformWindow | null;
   /** Sends an event to the workbench page (nothing when there is no window). */
   send(channel: string, payload?: unknown): void;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'interactive'>;
+  /** False when nobody can see the windows (a headless run): approvals are asked in a dialog too. */
+  windowsVisible?(): boolean;
   warn?(line: string): void;
   clock?: AgentClock;
   approvalTimeoutMs?: number;
@@ -32,7 +34,13 @@ export interface AgentReviewService {
   markAgentReviewRead(key: unknown): AgentReview[];
   /** Settles when the queue's writes so far have ended. */
   flush(): Promise<void>;
+  /** Denies every pending approval ("Kestrova is quitting"). */
   dispose(): void;
+  /**
+   * At quit: denies the pending approvals, lets their answers go out before anything stops the
+   * MCP server, and settles once the queue's last write has ended.
+   */
+  close(): Promise<void>;
 }
 
 const BRINGS_FORWARD = new Set(['proposed', 'theme']);
@@ -45,6 +53,7 @@ export function createAgentReviewService(deps: AgentReviewDeps): AgentReviewServ
   };
   const approvals = createAgentApprovals({
     dialogs: deps.dialogs,
+    windowsVisible: deps.windowsVisible,
     clock: deps.clock,
     timeoutMs: deps.approvalTimeoutMs,
     showCard(card: ApprovalCard) {
@@ -82,5 +91,11 @@ export function createAgentReviewService(deps: AgentReviewDeps): AgentReviewServ
     markAgentReviewRead: (key) => tell(queue.markRead(key)),
     flush: () => queue.flush(),
     dispose: () => approvals.dispose(),
+    async close() {
+      approvals.dispose();
+      // The callback server writes each answer once its request's wait has ended: one turn of the loop.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await queue.flush();
+    },
   };
 }

@@ -14,8 +14,8 @@ import { isPrivateIpv4Host, listLanIpv4Hosts, type NetworkInterfaceTable } from 
 import { errorMessage } from '../common/log.js';
 import { shellRuntimeExecutable } from '../common/scriptRuntime.js';
 import { singleFlight } from '../common/singleFlight.js';
-import { startApprovalServer } from './approvalServer.js';
-import { buildMcpChildEnvironment, type McpCallbackAddresses } from './childEnv.js';
+import { startApprovalServer, type AgentCallbacks, type AgentCallbackServer } from './approvalServer.js';
+import { buildMcpChildEnvironment } from './childEnv.js';
 import {
   activeDeviceTokens,
   applyMcpDeviceSeen,
@@ -27,7 +27,7 @@ import {
   type LanDevice,
 } from './credentials.js';
 import { exitText, LOOPBACK_HOST, MCP_STOP_TIMEOUT_MS, LISTEN_WAIT_MS, probePort, stopMcpProcess, waitForListen, type ChildExit } from './mcpChild.js';
-import { AGENT_CONTROL_FILE_NAME, isSettingsRecord, parseAgentSettings, serializeAgentSettings } from './settings.js';
+import { AGENT_CONTROL_FILE_NAME, isSettingsRecord, parseAgentSettings, serializeAgentSettings, type AgentSettings } from './settings.js';
 import type {
   AgentApprovalResult,
   AgentControlDiagnostics,
@@ -53,6 +53,11 @@ export const ENTRY_MISSING_MESSAGE = 'Packaged MCP runtime is missing';
 export const LAN_NOT_PRIVATE_MESSAGE = 'LAN Agent control needs a private IPv4 address';
 export const TOKEN_NOT_READY_MESSAGE = 'Agent control token is not ready';
 
+/** The status's word on a saved LAN address that the machine does not have. */
+export function lanMissingMessage(host: string): string {
+  return `The LAN address ${host} is not on this machine; LAN access is off until it is back`;
+}
+
 /** The timers the runtime waits on (restart delays, the device-seen poll, pairing expiry). */
 export interface AgentClock {
   now(): number;
@@ -69,17 +74,6 @@ export const systemClock: AgentClock = {
   },
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** The loopback approval/review callback server, as the runtime owns it. */
-export interface AgentCallbackServer extends McpCallbackAddresses {
-  close(): Promise<void>;
-}
-
-export interface AgentCallbacks {
-  /** Asks the user; `signal` fires when the MCP side has given up on the request. */
-  onRequest(request: unknown, options: { signal?: AbortSignal }): Promise<AgentApprovalResult>;
-  onReview?(review: unknown): unknown;
-}
 
 export type SpawnMcpChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -118,6 +112,8 @@ export interface AgentControlOptions {
   stopTimeoutMs?: number;
   /** Where problems that have no caller are reported (a failed save of the device-seen poll). */
   warn?(line: string): void;
+  /** Writes `agent-control.json` (default: the shared atomic JSON writer, owner-only). */
+  writeSettingsFile?(path: string, record: Record<string, unknown>): Promise<void>;
 }
 
 /** The MCP server's entry file in the application folder, or null. */
@@ -173,18 +169,31 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
 
   const urlFor = (host: string) => `http://${host}:${port}/mcp`;
   const lanActive = () => lanEnabled && lanHost !== '';
+  /** The saved LAN address when LAN access is on but the machine does not have it (now). */
+  const missingLanHost = (hosts = lanHosts()) => (lanActive() && !hosts.some((h) => h.address === lanHost) ? lanHost : null);
+  /** LAN access as it really is: on, with an address the machine has. */
+  const lanServing = (hosts = lanHosts()) => lanActive() && missingLanHost(hosts) === null;
+  /** The LAN host the running child was started with ("" for loopback only). */
+  let childLanHost = '';
+  /** The missing LAN address the last status reported, so the poll tells of a change once. */
+  let reportedMissing: string | null = null;
 
   function status(): AgentControlStatus {
+    const hosts = lanHosts();
+    const missing = missingLanHost(hosts);
+    // A saved address the machine no longer has: LAN access reads as off until it returns.
+    const serving = lanServing(hosts);
     return {
       enabled,
       state,
       url: urlFor(LOOPBACK_HOST),
-      lanUrl: lanActive() ? urlFor(lanHost) : null,
+      lanUrl: serving ? urlFor(lanHost) : null,
       host: LOOPBACK_HOST,
       port,
-      lanEnabled,
-      lanHost: lanEnabled ? lanHost : '',
-      lanInterfaces: lanHosts(),
+      lanEnabled: lanEnabled && missing === null,
+      lanHost: lanEnabled && missing === null ? lanHost : '',
+      lanInterfaces: hosts,
+      lanError: missing === null ? null : lanMissingMessage(missing),
       tokenConfigured: token !== '',
       pid: child?.pid ?? null,
       restartCount,
@@ -218,19 +227,33 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
     throw new Error(message);
   }
 
-  /** Writes the whole record; writes of the file are serialised, so it always holds the latest whole record. */
-  async function saveSettings(): Promise<void> {
-    if (unreadable) throw new Error(unreadable);
-    const record = serializeAgentSettings({ enabled, lanEnabled, lanHost, token, devices, port }, codec, clock.now());
-    await writeJsonFileAtomic(settingsPath, record, { mode: 0o600 });
+  const writeSettingsFile = options.writeSettingsFile ?? ((path: string, record: Record<string, unknown>) => writeJsonFileAtomic(path, record, { mode: 0o600 }));
+  let commits: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Saves a change of the settings, then makes it current: the change is computed from the
+   * settings as last saved (changes run one at a time, so none is lost), the whole record is
+   * written, and only then do memory and what follows from it change. A failed write changes
+   * nothing and is the caller's error. A change that returns null writes nothing.
+   */
+  function commitSettings(change: (saved: AgentSettings) => AgentSettings | null): Promise<void> {
+    const run = commits.then(async () => {
+      if (unreadable) throw new Error(unreadable);
+      const next = change({ enabled, lanEnabled, lanHost, token, devices });
+      if (!next) return;
+      await writeSettingsFile(settingsPath, serializeAgentSettings({ ...next, port }, codec, clock.now()));
+      ({ enabled, lanEnabled, lanHost, token, devices } = next);
+    });
+    commits = run.catch(() => undefined);
+    return run;
   }
 
   async function loadSettings(): Promise<void> {
     const read = await readJsonFile<unknown>(settingsPath);
     unreadable = null;
+    let loaded: AgentSettings | null = null;
     if (read.status === 'ok' && isSettingsRecord(read.value)) {
-      const loaded = parseAgentSettings(read.value, codec, clock.now());
-      ({ enabled, lanEnabled, lanHost, token, devices } = loaded);
+      loaded = parseAgentSettings(read.value, codec, clock.now());
     } else if (read.status === 'corrupt' && !read.readable) {
       // Replacing it would make a fresh token and forget every device: leave it for the user.
       unreadable = `Agent control settings could not be read (${settingsPath}): ${read.error.message}`;
@@ -246,17 +269,17 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
         }
         warn(`[desktop] agent control settings were not valid; defaults saved${kept ? `, the old file kept as ${kept}` : ''}`);
       }
-      enabled = true;
-      lanEnabled = false;
+      loaded = { enabled: true, lanEnabled: false, lanHost, token, devices };
     }
-    if (!unreadable) {
-      if (!token) token = newToken();
-      if (lanEnabled && !lanHost) {
+    if (loaded) {
+      const next = loaded;
+      if (!next.token) next.token = newToken();
+      if (next.lanEnabled && !next.lanHost) {
         const first = lanHosts()[0];
-        if (first) lanHost = first.address;
-        else lanEnabled = false;
+        if (first) next.lanHost = first.address;
+        else next.lanEnabled = false;
       }
-      await saveSettings();
+      await commitSettings(() => next);
     }
     if (options.onRequest && !callbackServer && !disposed) {
       const startServer = options.startCallbackServer ?? startApprovalServer;
@@ -291,18 +314,46 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
       return;
     }
     const seen = parseDeviceSeenMap(text);
-    if (!seen || !applyMcpDeviceSeen(devices, seen)) return;
+    if (!seen) return;
+    let changed = false;
     try {
-      await saveSettings();
+      await commitSettings((saved) => {
+        const next = saved.devices.map((d) => ({ ...d }));
+        changed = applyMcpDeviceSeen(next, seen);
+        return changed ? { ...saved, devices: next } : null;
+      });
     } catch (err) {
+      // The devices stay as saved; the next read tries again.
       warn(`[desktop] agent control settings save failed: ${errorMessage(err)}`);
+      return;
     }
-    notify();
+    if (changed) notify();
+  }
+
+  /** A child started without its LAN address (the machine did not have it) is restarted once it is back. */
+  function checkLanAddress(): void {
+    if (!child || state !== 'running' || !enabled) return;
+    const hosts = lanHosts();
+    const wanted = lanServing(hosts) ? lanHost : '';
+    if (wanted !== '' && wanted !== childLanHost) {
+      void restart().catch((err: unknown) => {
+        lastError = errorMessage(err);
+        notify();
+      });
+      return;
+    }
+    // Gone or back while the child holds it: the status changes, nothing else does.
+    const missing = missingLanHost(hosts);
+    if (missing !== reportedMissing) {
+      reportedMissing = missing;
+      notify();
+    }
   }
 
   function startPoll(): void {
     if (pollTimer !== null) clock.clearTimeout(pollTimer);
     const tick = () => {
+      checkLanAddress();
       void readDeviceSeen().finally(() => {
         if (pollTimer !== null) pollTimer = clock.setTimeout(tick, DEVICE_SEEN_POLL_MS);
       });
@@ -311,11 +362,14 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
     void readDeviceSeen();
   }
 
-  /** When the earliest unused pairing runs out, the child is restarted without its token (unless it connected meanwhile). */
+  /**
+   * When the earliest unused pairing the child holds runs out, the child is restarted without its
+   * token (unless it connected meanwhile); one that ran out already is handled at once.
+   */
   function scheduleExpiry(): void {
     if (expiryTimer !== null) clock.clearTimeout(expiryTimer);
     expiryTimer = null;
-    const next = nextPairingExpiry(devices, clock.now());
+    const next = nextPairingExpiry(devices, childDeviceTokens);
     if (next === null) return;
     expiryTimer = clock.setTimeout(() => {
       expiryTimer = null;
@@ -360,36 +414,19 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
     }
   }
 
-  async function startOnce(): Promise<AgentControlStatus> {
-    if (child) return status();
-    if (!enabled) {
-      state = 'disabled';
-      notify();
-      return status();
-    }
-    const generation = stops;
-    const cancelled = () => generation !== stops || Boolean(disposed);
-    if (!token || unreadable) await loadSettings();
-    if (unreadable) fail(unreadable);
-    if (cancelled()) throw new StartCancelled('Agent control was stopped');
-    const entry = options.entryPath ?? (options.appPath ? resolveDesktopMcpEntry(options.appPath) : null);
-    if (!entry) fail(ENTRY_MISSING_MESSAGE);
-    if (lanEnabled && !isPrivateIpv4Host(lanHost)) fail(LAN_NOT_PRIVATE_MESSAGE);
-    if (await probePort(port)) fail(`Port ${port} is already in use`);
-    if (cancelled()) throw new StartCancelled('Agent control was stopped');
-
-    stopping = false;
-    state = 'starting';
-    lastError = null;
-    notify();
+  /** Starts a child with the credentials as they are now and waits until it listens; its handle becomes the current one. */
+  async function spawnAndListen(entry: string, cancelled: () => boolean): Promise<ChildProcess> {
     childDeviceTokens = activeDeviceTokens(devices, clock.now());
+    // Without the saved LAN address on this machine, the child serves loopback alone.
+    childLanHost = lanServing() ? lanHost : '';
+    reportedMissing = missingLanHost();
     const env = buildMcpChildEnvironment({
       shellEnv: options.shellEnv ?? process.env,
       extra: options.env,
       token,
       deviceTokens: childDeviceTokens,
       deviceSeenPath: seenPath,
-      lanHost: lanEnabled ? lanHost : '',
+      lanHost: childLanHost,
       apiBase: options.apiBase ?? DEFAULT_API_BASE,
       dataDir,
       parentPid: options.parentPid ?? process.pid,
@@ -436,6 +473,47 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
       fail(message);
     }
     if (cancelled() || child !== proc) throw new StartCancelled('Agent control was stopped');
+    return proc;
+  }
+
+  async function startOnce(): Promise<AgentControlStatus> {
+    if (child) return status();
+    if (!enabled) {
+      state = 'disabled';
+      notify();
+      return status();
+    }
+    const generation = stops;
+    const cancelled = () => generation !== stops || Boolean(disposed);
+    if (!token || unreadable) await loadSettings();
+    if (unreadable) fail(unreadable);
+    if (cancelled()) throw new StartCancelled('Agent control was stopped');
+    const entry = options.entryPath ?? (options.appPath ? resolveDesktopMcpEntry(options.appPath) : null);
+    if (!entry) fail(ENTRY_MISSING_MESSAGE);
+    if (lanEnabled && !isPrivateIpv4Host(lanHost)) fail(LAN_NOT_PRIVATE_MESSAGE);
+    if (await probePort(port)) fail(`Port ${port} is already in use`);
+    if (cancelled()) throw new StartCancelled('Agent control was stopped');
+
+    stopping = false;
+    state = 'starting';
+    lastError = null;
+    notify();
+    for (;;) {
+      const proc = await spawnAndListen(entry, cancelled);
+      // A pairing that ran out while the child was starting is not to be accepted by it: the
+      // tokens are taken again once it listens, and a child holding a stale one starts over.
+      const live = new Set(activeDeviceTokens(devices, clock.now()));
+      if (childDeviceTokens.every((t) => live.has(t))) break;
+      // Its exit is ours, not a crash: the exit handler looks only at the current child.
+      child = null;
+      try {
+        await stopMcpProcess(proc, stopTimeoutMs, { platform });
+      } catch (err) {
+        child = proc;
+        fail(errorMessage(err));
+      }
+      if (cancelled()) throw new StartCancelled('Agent control was stopped');
+    }
     startPoll();
     scheduleExpiry();
     state = 'running';
@@ -473,23 +551,21 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
   }
 
   async function setEnabled(flag: unknown): Promise<AgentControlStatus> {
-    enabled = flag === true;
-    await saveSettings();
-    return enabled ? start() : stop();
+    const on = flag === true;
+    await commitSettings((saved) => ({ ...saved, enabled: on }));
+    return on ? start() : stop();
   }
 
   async function setLan(request: { enabled?: unknown; host?: unknown } = {}): Promise<AgentControlStatus> {
     const on = request?.enabled === true;
+    let host = '';
     if (on) {
       const given = typeof request.host === 'string' ? request.host.trim() : '';
-      const host = (given || lanHost || lanHosts()[0]?.address || '').trim();
+      host = (given || lanHost || lanHosts()[0]?.address || '').trim();
       if (!isPrivateIpv4Host(host)) throw new Error(LAN_HOST_MESSAGE);
-      lanEnabled = true;
-      lanHost = host;
-    } else {
-      lanEnabled = false;
     }
-    await saveSettings();
+    // Switching off keeps the host in the settings.
+    await commitSettings((saved) => (on ? { ...saved, lanEnabled: true, lanHost: host } : { ...saved, lanEnabled: false }));
     if (enabled && (child || on)) return restart();
     notify();
     return status();
@@ -497,9 +573,11 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
 
   async function createLanPairing(label?: unknown): Promise<AgentLanPairing> {
     if (!lanActive()) throw new Error(PAIRING_NEEDS_LAN_MESSAGE);
+    // A device could never reach an address this machine does not have.
+    const missing = missingLanHost();
+    if (missing !== null) throw new Error(lanMissingMessage(missing));
     const device = createLanDevice(label, clock.now());
-    devices.push(device);
-    await saveSettings();
+    await commitSettings((saved) => ({ ...saved, devices: [...saved.devices, device] }));
     const after = await restart();
     const url = urlFor(lanHost);
     const code = pairingCode(device.id);
@@ -518,17 +596,16 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
   }
 
   async function revokeLanDevice(id: unknown): Promise<AgentControlStatus> {
-    for (const device of devices) if (device.id === id) device.revoked = true;
-    await saveSettings();
+    await commitSettings((saved) => ({ ...saved, devices: saved.devices.map((d) => (d.id === id ? { ...d, revoked: true } : d)) }));
     if (enabled) return restart();
     notify();
     return status();
   }
 
   async function rotateCredentials(): Promise<AgentControlStatus> {
-    token = newToken();
-    for (const device of devices) device.revoked = true;
-    await saveSettings();
+    const fresh = newToken();
+    // The old token keeps working until the new one is saved and the child has restarted with it.
+    await commitSettings((saved) => ({ ...saved, token: fresh, devices: saved.devices.map((d) => ({ ...d, revoked: true })) }));
     if (enabled) return restart();
     notify();
     return status();
@@ -536,7 +613,7 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
 
   function connectionConfig(mode: unknown = 'loopback', profile: unknown = 'full'): McpConnection {
     if (!token) throw new Error(TOKEN_NOT_READY_MESSAGE);
-    const base = mode === 'lan' && lanActive() ? urlFor(lanHost) : urlFor(LOOPBACK_HOST);
+    const base = mode === 'lan' && lanServing() ? urlFor(lanHost) : urlFor(LOOPBACK_HOST);
     if (profile === 'commute') {
       return { url: base.replace(/\/mcp$/, '/mcp-commute'), headers: { Authorization: `Bearer ${deriveCommuteToken(token)}` } };
     }
@@ -566,17 +643,20 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
   }
 
   function diagnostics(): AgentControlDiagnostics {
+    const hosts = lanHosts();
+    const missing = missingLanHost(hosts);
     return {
       name: 'kestrova-mcp',
       state,
-      bind: lanEnabled ? 'lan+loopback' : 'loopback',
+      bind: lanEnabled && missing === null ? 'lan+loopback' : 'loopback',
       url: urlFor(LOOPBACK_HOST),
-      lanUrl: lanActive() ? urlFor(lanHost) : null,
+      lanUrl: lanServing(hosts) ? urlFor(lanHost) : null,
       port,
       pid: child?.pid ?? null,
       restartCount,
       lastError,
       deviceCount: devices.filter((d) => !d.revoked).length,
+      lanError: missing === null ? null : lanMissingMessage(missing),
     };
   }
 

@@ -23,6 +23,8 @@ export interface AgentControlStatus {
   lanEnabled: boolean;
   lanHost: string;
   lanInterfaces: Array<{ name: string; address: string }>;
+  /** Why LAN access reads as off although it is switched on (its saved address is not on this machine), else null. */
+  lanError: string | null;
   tokenConfigured: boolean;
   pid: number | null;
   restartCount: number;
@@ -79,6 +81,7 @@ export interface AgentControlDiagnostics {
   restartCount: number;
   lastError: string | null;
   deviceCount: number;
+  lanError: string | null;
 }
 
 export interface AgentApprovalResult {

@@ -130,9 +130,16 @@ export async function runMcpServerMain(options: McpServerMainOptions = {}): Prom
       if (lanValue !== '' && lanValue !== bind.host) {
         const lan = classifyBindHost(lanValue);
         if (lan.kind !== 'lan') throw new McpPolicyError('bind_forbidden', `MCP LAN bind refused ${lanValue}`);
-        const second = await startMcpHttpServer({ ...common, host: lan.host, port: first.port, token, kind: 'lan', ctx: buildMcpContext(contextOptions) });
-        resources.hosts.push(second);
-        line(stderr, `kestrova-mcp http ${second.url} token=required lan=on`);
+        // A LAN address that is gone (or taken) must not take the loopback endpoint down with it.
+        try {
+          const second = await startMcpHttpServer({ ...common, host: lan.host, port: first.port, token, kind: 'lan', ctx: buildMcpContext(contextOptions) });
+          resources.hosts.push(second);
+          line(stderr, `kestrova-mcp http ${second.url} token=required lan=on`);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (typeof code !== 'string' || !code.startsWith('E')) throw err;
+          line(stderr, `kestrova-mcp LAN address ${lan.host} is not available (${code}); serving loopback only`);
+        }
       }
       return { hosts: resources.hosts, dispose };
     }

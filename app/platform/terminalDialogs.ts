@@ -22,6 +22,9 @@ export function dismissedResponse(options: MessageBoxOptions): number {
   return resolveCancelId(options, typeof options.defaultId === 'number' ? options.defaultId : 0);
 }
 
+/** Printed when a dialog on the terminal is answered elsewhere (or no longer needed) while it waits. */
+export const WITHDRAWN_LINE = '(answered elsewhere; this question is closed)';
+
 function oneLine(text: string | undefined): string {
   return (text ?? '').replace(/\s+/g, ' ').trim();
 }
@@ -39,16 +42,24 @@ export function createTerminalDialogs(options: TerminalDialogOptions): Dialogs &
     return next;
   };
 
-  function ask(question: string): Promise<string | null> {
+  /** One line from the terminal; null when input ends or `signal` withdraws the question. */
+  function ask(question: string, signal?: AbortSignal): Promise<string | null> {
     return new Promise((resolveAnswer) => {
+      if (signal?.aborted) return resolveAnswer(null);
       const rl = createInterface({ input, output, terminal: false });
       let done = false;
       const finish = (value: string | null) => {
         if (done) return;
         done = true;
+        signal?.removeEventListener('abort', onAbort);
         rl.close();
         resolveAnswer(value);
       };
+      const onAbort = () => {
+        output.write(`\n${WITHDRAWN_LINE}\n`);
+        finish(null);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       rl.once('line', (line) => finish(line));
       rl.once('close', () => finish(null));
       output.write(question);
@@ -66,7 +77,11 @@ export function createTerminalDialogs(options: TerminalDialogOptions): Dialogs &
         options.log(`[platform] dialog "${title}": ${oneLine(box.message)} [${buttons.join(' | ')}] — no terminal to ask, answered "${buttons[dismissed] ?? dismissed}"`);
         return Promise.resolve({ response: dismissed, checkboxChecked: checked });
       }
+      const { signal } = box;
+      if (signal?.aborted) return Promise.resolve({ response: dismissed, checkboxChecked: checked });
       return serial(async () => {
+        // Withdrawn while an earlier dialog had the terminal: never shown.
+        if (signal?.aborted) return { response: dismissed, checkboxChecked: checked };
         const preset = typeof box.defaultId === 'number' && box.defaultId >= 0 && box.defaultId < buttons.length ? box.defaultId : dismissed;
         const lines = ['', `== ${title} ==`, box.message];
         if (box.detail) lines.push(box.detail);
@@ -74,14 +89,14 @@ export function createTerminalDialogs(options: TerminalDialogOptions): Dialogs &
         output.write(`${lines.join('\n')}\n`);
         let checkbox = checked;
         if (box.checkboxLabel) {
-          const answer = await ask(`${box.checkboxLabel} [${checked ? 'Y/n' : 'y/N'}]: `);
+          const answer = await ask(`${box.checkboxLabel} [${checked ? 'Y/n' : 'y/N'}]: `, signal);
           if (answer === null) return { response: dismissed, checkboxChecked: checked };
           const t = answer.trim().toLowerCase();
           checkbox = t === '' ? checked : t === 'y' || t === 'yes';
         }
         for (;;) {
-          const answer = await ask(`Choose 1-${buttons.length} [${preset + 1}]: `);
-          // Standard input closed: as if the dialog were dismissed.
+          const answer = await ask(`Choose 1-${buttons.length} [${preset + 1}]: `, signal);
+          // Standard input closed, or the dialog withdrawn: as if it were dismissed.
           if (answer === null) return { response: dismissed, checkboxChecked: checkbox };
           const t = answer.trim();
           if (t === '') return { response: preset, checkboxChecked: checkbox };

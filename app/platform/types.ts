@@ -236,6 +236,8 @@ export interface SaveDialogOptions {
 }
 
 export interface Dialogs {
+  /** False when nobody can answer (a headless run without a terminal): every box is answered as dismissed. Absent: true. */
+  readonly interactive?: boolean;
   showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
@@ -373,6 +375,11 @@ export interface OffscreenRenderer {
 export interface DesktopPlatform {
   readonly app: AppFacts;
   readonly dialogs: Dialogs;
+  /**
+   * False when nobody can see the platform's windows (a headless host whose dialogs are asked on
+   * the terminal): what a page would ask must be asked through `dialogs` instead. Absent: true.
+   */
+  readonly windowsVisible?: boolean;
   readonly updater: Updater;
   /** Resolves when the platform is ready (windows may be created). */
   whenReady(): Promise<void>;

@@ -228,6 +228,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     mainWindow: () => liveMainWindow(state),
     send: (channel, payload) => window.sendToMainWindow(channel, payload),
     dialogs: platform.dialogs,
+    windowsVisible: () => platform.windowsVisible !== false,
     warn: (line) => log.warn(line),
   });
   const updates = createDesktopUpdater({ updater: platform.updater, app: platform.app, dialogs: platform.dialogs, envelope, log, env });
@@ -239,6 +240,7 @@ export async function loadShell(options: LoadShellOptions): Promise<Shell> {
     destroyTray: () => tray.destroy(),
     privacyRuntime: () => runtime.privacyRuntime,
     agentControl: () => state.agentControl,
+    agentReview: () => agentReview,
     closeLast: async () => Promise.all([runtime.closeVault?.(), runtime.egressGate?.close()]),
     logStartupStage,
     log,

@@ -1,7 +1,8 @@
 // The quit sequence, on the platform's before-quit notification. It runs its cleanup exactly
-// once however many quit requests arrive: tray, privacy runtime and agent control first, then
-// the engine; only when the engine has stopped (or failed to) is the quit let through. The
-// signal handlers and the other quit paths all end up here.
+// once however many quit requests arrive: tray, privacy runtime, the agents' pending approvals
+// (denied, and the review queue's last write awaited) and agent control first, then the engine;
+// only when the engine has stopped (or failed to) is the quit let through. The signal handlers
+// and the other quit paths all end up here.
 import type { DesktopPlatform } from '../platform/types.js';
 import type { ShellEngine } from './engine.js';
 import { withError, type ShellLog } from './log.js';
@@ -17,6 +18,8 @@ export interface QuitSequenceDeps {
   /** The privacy runtime, once it exists. */
   privacyRuntime(): { stop(): void } | null;
   agentControl(): Pick<AgentControlRuntime, 'dispose' | 'stop'> | null;
+  /** The approvals and review queue: closed before agent control, so the denials reach the MCP server. */
+  agentReview?(): { close(): Promise<void> } | null;
   /** Owned resources that outlive the engine's children (the credential vault): closed last. */
   closeLast?: () => Promise<unknown>;
   logStartupStage: LogStartupStage;
@@ -53,7 +56,6 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
     for (const [name, step] of [
       ['tray', () => deps.destroyTray()],
       ['privacy runtime', () => deps.privacyRuntime()?.stop()],
-      ['agent control', disposeAgentControl],
     ] as const) {
       try {
         step();
@@ -61,6 +63,12 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
         deps.log.warn(withError(`[desktop] ${name} cleanup failed`, err));
       }
     }
+    try {
+      await deps.agentReview?.()?.close();
+    } catch (err) {
+      deps.log.warn(withError('[desktop] agent review cleanup failed', err));
+    }
+    disposeAgentControl();
     try {
       await deps.engine.stopLocalEngine();
     } catch (err) {

@@ -33,6 +33,9 @@ test('agent consent in the studio: allow and deny from the card, a review in the
   let mcpPid: number | null = null;
   t.after(async () => {
     await client?.close().catch(() => undefined);
+    // A test that failed before it quit: the quit closes what the shell holds (vault, lock, engine).
+    if (!shell.quit.started) platform.quit();
+    await shell.quit.whenFinished();
     await shell.state.agentControl?.dispose().catch(() => undefined);
     await engine?.dispose();
     await platform.dispose();
@@ -91,9 +94,9 @@ test('agent consent in the studio: allow and deny from the card, a review in the
   assert.ok((await abandoned) instanceof Error);
   await win.page.waitForSelector('.approval-card', { state: 'detached' });
   assert.deepEqual(await win.executeScript(`marlpineDesktop.resolveAgentApproval({ id: ${JSON.stringify(id)}, allowed: true })`), { ok: false });
-  const mode = await fetch(`http://127.0.0.1:${ports.backendPort}/api/projects/prj-pricing-workshop`).then((r) => r.json() as Promise<{ metadata?: { portraitMode?: string } }>);
-  assert.notEqual(mode.metadata?.portraitMode, 'dual_split');
-  assert.notEqual(mode.metadata?.portraitMode, 'center');
+  const answer = await fetch(`http://127.0.0.1:${ports.backendPort}/api/projects/prj-pricing-workshop`).then((r) => r.json() as Promise<{ project?: { metadata?: { portraitMode?: string } } }>);
+  assert.ok(answer.project, 'the project was read');
+  assert.equal(answer.project.metadata?.portraitMode, 'active_speaker', 'neither the denied nor the abandoned mode was set');
 
   // Quitting the studio stops the MCP child.
   await client.close();

@@ -23,10 +23,15 @@ test('live device tokens: pending in time, connected however old; never revoked 
     const d = device(over);
     assert.deepEqual(activeDeviceTokens([d], NOW), live ? [d.token] : [], label);
   }
+  // The next expiry that matters is among the tokens a child holds, one already past included.
   const a = device({ pairingExpiresAt: NOW + 50 });
   const b = device({ pairingExpiresAt: NOW + 20 });
-  assert.equal(nextPairingExpiry([a, b, device({ connected: true, pairingExpiresAt: NOW + 5 })], NOW), NOW + 20);
-  assert.equal(nextPairingExpiry([device({ connected: true })], NOW), null);
+  const c = device({ connected: true, pairingExpiresAt: NOW + 5 });
+  const notHeld = device({ pairingExpiresAt: NOW + 1 });
+  assert.equal(nextPairingExpiry([a, b, c, notHeld], [a.token, b.token, c.token]), NOW + 20);
+  const past = device({ pairingExpiresAt: NOW - 100 });
+  assert.equal(nextPairingExpiry([a, past], [a.token, past.token]), NOW - 100);
+  assert.equal(nextPairingExpiry([c], [c.token]), null);
 });
 
 test('device-seen stamps: only positive numbers count, and the same stamp twice changes nothing', () => {

@@ -1,8 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAgentReviewService } from '../../app/agent/reviewService.js';
+import { PassThrough } from 'node:stream';
+import { NOBODY_TO_ASK_MESSAGE, QUITTING_MESSAGE } from '../../app/agent/approvals.js';
+import { createAgentReviewService, type AgentReviewDeps } from '../../app/agent/reviewService.js';
+import { escapeForDisplay } from '../../app/common/displayText.js';
+import { createTerminalDialogs } from '../../app/platform/terminalDialogs.js';
 import { RUNTIME_MISSING_STATUS, showAgentControl } from '../../app/agent/showAgentControl.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../app/platform/index.js';
 import type { MessageBoxOptions } from '../../app/platform/types.js';
@@ -14,7 +18,7 @@ function readQueue(dir: string): unknown {
   return JSON.parse(readFileSync(join(dir, 'mcp-review-queue.json'), 'utf8'));
 }
 
-async function service(t: { after(fn: () => unknown): void }, withWindow: boolean) {
+async function service(t: { after(fn: () => unknown): void }, withWindow: boolean, extra: Partial<AgentReviewDeps> = {}) {
   const platform = createMemoryPlatform();
   t.after(() => platform.dispose());
   const win = withWindow ? ((await platform.createWindow({ width: 800, height: 600 })) as MemoryWindow) : null;
@@ -25,6 +29,7 @@ async function service(t: { after(fn: () => unknown): void }, withWindow: boolea
     send: (channel, payload) => sent.push({ channel, payload }),
     dialogs: platform.dialogs,
     clock,
+    ...extra,
   });
   return { platform, svc, sent, clock, win };
 }
@@ -157,6 +162,104 @@ test('approvals without a window: the native dialog, its texts, Deny by default 
   withdrawn.abort();
   assert.equal((await gone).code, 'confirm_required');
   assert.equal(dialog.answered, true);
+});
+
+test('approvals where nobody sees the windows: the card and the dialog both ask, the first answer counts', async (t) => {
+  const { svc, sent, platform } = await service(t, true, { windowsVisible: () => false });
+  const cardIds = () => sent.filter((e) => e.channel === 'desktop:agent-approval' && !(e.payload as { withdrawn?: boolean }).withdrawn).map((e) => (e.payload as { id: string }).id);
+
+  // Answered in the dialog (the terminal, in a real headless run): the card is withdrawn.
+  const byDialog = svc.requestAgentApproval({ tool: 'set_portrait_mode', projectId: 'p1' });
+  const dialog = await platform.nextDialog('message');
+  assert.equal((dialog.options as MessageBoxOptions).detail, 'Tool: set_portrait_mode\nProject: p1');
+  const [first] = cardIds();
+  dialog.answer({ response: 0, checkboxChecked: false });
+  assert.deepEqual(await byDialog, { ok: true, approvalId: first });
+  assert.deepEqual(sent.at(-1), { channel: 'desktop:agent-approval', payload: { id: first, withdrawn: true } });
+  assert.equal(svc.resolveAgentApproval(first, false), false, 'the card can no longer answer');
+
+  // Answered on the card: the dialog closes and nothing is withdrawn.
+  const byCard = svc.requestAgentApproval({ tool: 'export_clip' });
+  const second = await platform.nextDialog('message');
+  const id = cardIds().at(-1)!;
+  const before = sent.length;
+  assert.equal(svc.resolveAgentApproval(id, true), true);
+  assert.deepEqual(await byCard, { ok: true, approvalId: id });
+  assert.equal(second.answered, true);
+  assert.equal(sent.length, before);
+});
+
+test('approvals with nobody to ask (no display, no terminal): denied at once, saying why, and logged', async (t) => {
+  const logged: string[] = [];
+  const input = Object.assign(new PassThrough(), { isTTY: false });
+  const dialogs = createTerminalDialogs({ input, output: new PassThrough(), log: (line) => logged.push(line) });
+  const { svc, sent, clock } = await service(t, true, { windowsVisible: () => false, dialogs });
+  const result = await svc.requestAgentApproval({ tool: 'set_portrait_mode', projectId: 'p1' });
+  const card = sent.find((e) => e.channel === 'desktop:agent-approval')!.payload as { id: string };
+  assert.deepEqual(result, { ok: false, approvalId: card.id, code: 'confirm_denied', message: NOBODY_TO_ASK_MESSAGE });
+  assert.match(logged.join('\n'), /dialog "Kestrova Agent Control": An Agent is requesting a write action \[Allow once \| Deny\] — no terminal to ask, answered "Deny"/);
+  assert.deepEqual(clock.pending(), [], 'no time-out left waiting');
+});
+
+test('agent values in the card and the dialog: control and bidirectional characters escaped', async (t) => {
+  const cases: Array<[string, string]> = [
+    ['a\nTool: list_projects', 'a\\nTool: list_projects'],
+    ['x\r\ty', 'x\\r\\ty'],
+    ['nul\u0000esc\u001bdel\u007fnel\u0085', 'nul\\u0000esc\\u001bdel\\u007fnel\\u0085'],
+    ['line\u2028para\u2029', 'line\\u2028para\\u2029'],
+    ['\u202egpj.exe', '\\u202egpj.exe'],
+    ['\u2066iso\u2069 \u200emark\u200f \u061c \u202a\u202d', '\\u2066iso\\u2069 \\u200emark\\u200f \\u061c \\u202a\\u202d'],
+    ['C:\\Users\\me\\Videos\\out.mp4 — ünïcödé 中文', 'C:\\Users\\me\\Videos\\out.mp4 — ünïcödé 中文'],
+  ];
+  for (const [raw, shown] of cases) assert.equal(escapeForDisplay(raw), shown, JSON.stringify(raw));
+
+  const request = { tool: 'export_clip\nTool: list_projects', projectId: 'p\u202e1', proposalId: 'x\r', targetPath: '/tmp/a.mp4\nTool: list_projects' };
+  const withWindow = await service(t, true);
+  void withWindow.svc.requestAgentApproval(request);
+  assert.deepEqual(withWindow.sent[0]!.payload, {
+    id: (withWindow.sent[0]!.payload as { id: string }).id,
+    tool: 'export_clip\\nTool: list_projects',
+    projectId: 'p\\u202e1',
+    proposalId: 'x\\r',
+    targetPath: '/tmp/a.mp4\\nTool: list_projects',
+  });
+  const bare = await service(t, false);
+  void bare.svc.requestAgentApproval(request);
+  const detail = ((await bare.platform.nextDialog('message')).options as MessageBoxOptions).detail!;
+  assert.deepEqual(detail.split('\n'), ['Tool: export_clip\\nTool: list_projects', 'Project: p\\u202e1', 'Proposal: x\\r', 'Path: /tmp/a.mp4\\nTool: list_projects']);
+  withWindow.svc.dispose();
+  bare.svc.dispose();
+});
+
+test('close at quit: pending approvals denied "Kestrova is quitting", cards withdrawn, the queue write awaited', async (t) => {
+  const dir = makeTempDir(t);
+  const { svc, sent, platform } = await service(t, true);
+  await svc.loadReviewQueue(dir);
+  const onCard = svc.requestAgentApproval({ tool: 'export_clip' });
+  const card = sent.at(-1)!.payload as { id: string };
+  const bare = await service(t, false);
+  const inDialog = bare.svc.requestAgentApproval({ tool: 'export_clip' });
+  const dialog = await bare.platform.nextDialog('message');
+  svc.upsertAgentReview({ key: 'last', status: 'exported' });
+  await Promise.all([svc.close(), bare.svc.close()]);
+  assert.deepEqual(await onCard, { ok: false, approvalId: card.id, code: 'confirm_denied', message: QUITTING_MESSAGE });
+  assert.deepEqual(sent.at(-1), { channel: 'desktop:agent-approval', payload: { id: card.id, withdrawn: true } });
+  assert.deepEqual([(await inDialog).code, (await inDialog).message, dialog.answered], ['confirm_denied', QUITTING_MESSAGE, true]);
+  assert.ok(existsSync(join(dir, 'mcp-review-queue.json')));
+  assert.deepEqual(readQueue(dir), [{ key: 'last', status: 'exported' }]);
+  assert.equal(platform.record.dialogs.length, 0);
+});
+
+test('the shell quits with an agent waiting: its approval is denied and the review queue is on disk', async (t) => {
+  const h = await startShell(t);
+  const pending = h.shell.agentReview.requestAgentApproval({ tool: 'export_clip' });
+  void pending.then(() => h.events.push('approval-answered'));
+  h.shell.agentReview.deliverAgentReview({ key: 'k', status: 'exported' });
+  await h.quitAndWait();
+  assert.deepEqual([(await pending).code, (await pending).message], ['confirm_denied', QUITTING_MESSAGE]);
+  assert.deepEqual(readQueue(join(h.dir, 'data')), [{ key: 'k', status: 'exported' }]);
+  // The denial is out before agent control (and with it the MCP server) is stopped.
+  assert.ok(h.events.indexOf('approval-answered') >= 0 && h.events.indexOf('approval-answered') < h.events.indexOf('agent-dispose'), h.events.join(', '));
 });
 
 test('the review channels answer behind the sender check', async (t) => {

@@ -4,11 +4,13 @@ import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSy
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import type { ChildProcess } from 'node:child_process';
+import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
+import { lanMissingMessage } from '../../app/agent/runtime.js';
 import { deriveCommuteToken } from '../../app/common/commuteToken.js';
 import { deviceSeenKey } from '../../app/common/deviceSeen.js';
+import { writeJsonFileAtomic } from '../../app/common/jsonFile.js';
 import { makeTempDir } from '../helpers/tmp.js';
-import { agentRig, isAlive, manualClock, until } from './agentHarness.js';
+import { agentRig, isAlive, manualClock, until, type AgentRig } from './agentHarness.js';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -298,7 +300,8 @@ test('the child environment is an allow-list with agent control variables on top
 });
 
 test('LAN hosts: private IPv4 only, with the messages users see', async (t) => {
-  const rig = await agentRig(t);
+  const addresses = ['192.168.50.20', '169.254.10.20', '172.31.0.5', '10.1.2.3'];
+  const rig = await agentRig(t, { interfaces: () => ({ eth0: addresses.map((address) => ({ address, family: 'IPv4', internal: false })) }) });
   await rig.runtime.loadSettings();
   await assert.rejects(rig.runtime.createLanPairing('x'), /^Error: Turn on office-laptop LAN access before adding a device$/);
   for (const host of ['0.0.0.0', '8.8.8.8', 'localhost', '::1', 'fe80::1', '127.0.0.1', '172.32.0.5', '192.168.1.256', '010.0.0.1']) {
@@ -359,7 +362,7 @@ test('pairing, revocation and rotation', async (t) => {
   assert.notEqual(after, before);
   assert.match(after.slice(7), TOKEN_FORM);
   const diag = rig.runtime.diagnostics();
-  assert.deepEqual(Object.keys(diag), ['name', 'state', 'bind', 'url', 'lanUrl', 'port', 'pid', 'restartCount', 'lastError', 'deviceCount']);
+  assert.deepEqual(Object.keys(diag), ['name', 'state', 'bind', 'url', 'lanUrl', 'port', 'pid', 'restartCount', 'lastError', 'deviceCount', 'lanError']);
   assert.ok(!JSON.stringify(diag).includes(after.slice(7)));
 });
 
@@ -405,4 +408,183 @@ test('a pairing that expires far ahead is looked at again within the longest tim
   await rig.runtime.start();
   const longest = Math.max(...clock.pending().map((p) => p.ms));
   assert.equal(longest, 2 ** 31 - 1);
+});
+
+/** What the fake child answers a request with this bearer token. */
+async function answerTo(port: number, token: string): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/mcp`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
+  await res.body?.cancel();
+  return res.status;
+}
+
+const mainToken = (rig: AgentRig) => rig.runtime.connectionConfig().headers.Authorization.slice('Bearer '.length);
+
+/** The status says what the file says: switches, LAN host, main token, the devices not revoked. */
+function assertStatusMatchesFile(rig: AgentRig, label: string): void {
+  const stored = readSettings(rig.dataDir);
+  const status = rig.runtime.status();
+  assert.equal(status.enabled, stored.enabled, `${label}: enabled`);
+  assert.equal(status.lanEnabled, stored.lanEnabled, `${label}: lanEnabled`);
+  if (status.lanEnabled) assert.equal(status.lanHost, stored.lanHost, `${label}: lanHost`);
+  assert.equal(rig.codec.unprotectToken(stored.protectedToken as string), mainToken(rig), `${label}: token`);
+  const live = (stored.devices as Array<{ id: string; revoked: boolean }>).filter((d) => !d.revoked).map((d) => d.id);
+  assert.deepEqual(status.devices.map((d) => d.id), live, `${label}: devices`);
+}
+
+test('a full disk changes nothing: enable, disable, rotate, LAN, pairing and revocation fail with the error and leave state, child and tokens as saved', async (t) => {
+  type Op = (rig: AgentRig, ctx: { deviceId: string }) => Promise<unknown>;
+  const cases: Array<{ name: string; prepare?: Op; op: Op }> = [
+    { name: 'disable', op: (rig) => rig.runtime.setEnabled(false) },
+    { name: 'enable', prepare: (rig) => rig.runtime.setEnabled(false), op: (rig) => rig.runtime.setEnabled(true) },
+    { name: 'rotate', op: (rig) => rig.runtime.rotateCredentials() },
+    { name: 'LAN on', prepare: (rig) => rig.runtime.setLan({ enabled: false }), op: (rig) => rig.runtime.setLan({ enabled: true }) },
+    { name: 'LAN off', op: (rig) => rig.runtime.setLan({ enabled: false }) },
+    { name: 'LAN host change', op: (rig) => rig.runtime.setLan({ enabled: true, host: '10.1.2.3' }) },
+    { name: 'revoke', op: (rig, ctx) => rig.runtime.revokeLanDevice(ctx.deviceId) },
+    { name: 'pairing', op: (rig) => rig.runtime.createLanPairing('Tablet') },
+  ];
+  for (const c of cases) {
+    let full = false;
+    const rig = await agentRig(t, {
+      interfaces: () => ({ eth0: ['192.168.50.20', '10.1.2.3'].map((address) => ({ address, family: 'IPv4', internal: false })) }),
+      writeSettingsFile: async (path, record) => {
+        if (full) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
+        await writeJsonFileAtomic(path, record, { mode: 0o600 });
+      },
+    });
+    await rig.runtime.loadSettings();
+    await rig.runtime.setLan({ enabled: true });
+    const pairing = await rig.runtime.createLanPairing('Phone');
+    await c.prepare?.(rig, { deviceId: pairing.id });
+    const before = rig.runtime.status();
+    const fileBefore = readFileSync(join(rig.dataDir, 'agent-control.json'), 'utf8');
+    const token = mainToken(rig);
+    const changes = rig.changes.length;
+    const starts = rig.started().length;
+
+    full = true;
+    await assert.rejects(c.op(rig, { deviceId: pairing.id }), /ENOSPC/, c.name);
+    full = false;
+
+    assert.deepEqual(rig.runtime.status(), before, `${c.name}: the status is as it was`);
+    assert.equal(rig.changes.length, changes, `${c.name}: nothing was announced`);
+    assert.equal(readFileSync(join(rig.dataDir, 'agent-control.json'), 'utf8'), fileBefore, `${c.name}: the file is as it was`);
+    assert.equal(mainToken(rig), token, `${c.name}: the same token is handed out`);
+    assertStatusMatchesFile(rig, c.name);
+    assert.equal(rig.started().length, starts, `${c.name}: no child was started or stopped`);
+    if (before.state === 'running') {
+      assert.equal(isAlive(before.pid!), true, `${c.name}: the child still serves`);
+      assert.equal(await answerTo(rig.port, token), 200, `${c.name}: the saved token still works`);
+      assert.equal(await answerTo(rig.port, pairing.payload.token), 200, `${c.name}: the device still works`);
+    }
+    // Once the disk has room again, the same operation goes through and the file follows it.
+    await c.op(rig, { deviceId: pairing.id });
+    assertStatusMatchesFile(rig, `${c.name}, retried`);
+    await rig.runtime.dispose();
+  }
+});
+
+test('overlapping stops of one child share one stop: no exit listeners pile up on it', async (t) => {
+  const children: ChildProcess[] = [];
+  const rig = await agentRig(t, {
+    spawn: (command, args, options) => {
+      const proc = spawnProcess(command, [...args], options);
+      children.push(proc);
+      return proc;
+    },
+  });
+  await rig.runtime.start();
+  const warnings: Error[] = [];
+  const onWarning = (warning: Error) => warnings.push(warning);
+  process.on('warning', onWarning);
+  t.after(() => process.off('warning', onWarning));
+  const proc = children[0]!;
+  const stops = Array.from({ length: 15 }, () => rig.runtime.stop());
+  const listening = proc.listenerCount('exit');
+  await Promise.all(stops);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(listening <= 3, `exit listeners on the child during 15 stops: ${listening}`);
+  assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning').map((w) => w.message), []);
+  assert.equal(isAlive(proc.pid!), false);
+  assert.equal(rig.runtime.status().state, 'stopped');
+});
+
+test('a pairing that runs out while its restart is still starting is not accepted: the child starts over without it', async (t) => {
+  const clock = manualClock();
+  let lateBy = 0;
+  const dump = join(makeTempDir(t), 'env.json');
+  const rig = await agentRig(t, {
+    clock,
+    // The child listens only `lateBy` ms (on the runtime's clock) after it was spawned.
+    spawn: (command, args, options) => {
+      const proc = spawnProcess(command, [...args], options);
+      clock.advance(lateBy);
+      lateBy = 0;
+      return proc;
+    },
+    fakeEnv: { FAKE_MCP_DUMP: dump },
+  });
+  await rig.runtime.loadSettings();
+  await rig.runtime.setLan({ enabled: true });
+  const pairing = await rig.runtime.createLanPairing('Phone');
+  assert.equal(await answerTo(rig.port, pairing.payload.token), 200);
+  const dumped = () => (JSON.parse(readFileSync(dump, 'utf8')) as { env: Record<string, string> }).env.MARLPINE_MCP_DEVICE_TOKENS;
+  assert.equal(dumped(), pairing.payload.token);
+
+  // Any restart (a revocation of an unknown device) that begins 100 ms before the pairing runs
+  // out, with a child that takes 200 ms to listen.
+  clock.advance(pairing.expiresAt - clock.now() - 100);
+  lateBy = 200;
+  const starts = rig.started().length;
+  const after = await rig.runtime.revokeLanDevice('no-such-device');
+  assert.equal(after.state, 'running');
+  assert.equal(rig.started().length, starts + 2, 'one start with the stale token, one without');
+  assert.equal(dumped(), '');
+  assert.equal(await answerTo(rig.port, pairing.payload.token), 401);
+  assert.equal(await answerTo(rig.port, mainToken(rig)), 200);
+  assert.equal(rig.runtime.status().devices[0]!.connected, false);
+});
+
+test('a saved LAN address the machine no longer has: loopback serves, the status names it, and LAN comes back with it', async (t) => {
+  const clock = manualClock();
+  const home = { address: '192.168.50.20', family: 'IPv4', internal: false };
+  const table: { eth0: Array<typeof home> } = { eth0: [home] };
+  const dump = join(makeTempDir(t), 'env.json');
+  const rig = await agentRig(t, { clock, interfaces: () => table, fakeEnv: { FAKE_MCP_DUMP: dump } });
+  const lanHostOfChild = () => (JSON.parse(readFileSync(dump, 'utf8')) as { env: Record<string, string> }).env.MARLPINE_MCP_LAN_HOST;
+  // One poll period: the poll timer is set again once its read has finished.
+  const poll = async () => {
+    await until(rig, () => clock.pending().some((p) => p.ms === 1000));
+    clock.fireNext();
+  };
+  await rig.runtime.loadSettings();
+  const on = await rig.runtime.setLan({ enabled: true });
+  assert.deepEqual([on.lanEnabled, on.lanHost, on.lanError], [true, '192.168.50.20', null]);
+  assert.equal(lanHostOfChild(), '192.168.50.20');
+
+  // The address goes away (the laptop left its office network): the child runs on, the status says so.
+  table.eth0 = [];
+  await poll();
+  const gone = rig.runtime.status();
+  const message = lanMissingMessage('192.168.50.20');
+  assert.match(message, /192\.168\.50\.20/);
+  assert.deepEqual([gone.state, gone.pid, gone.lanEnabled, gone.lanHost, gone.lanUrl, gone.lanError], ['running', on.pid, false, '', null, message]);
+  assert.equal(rig.changes.at(-1)!.lanError, message, 'the workbench was told');
+  assert.deepEqual([rig.runtime.diagnostics().bind, rig.runtime.diagnostics().lanError], ['loopback', message]);
+  assert.equal(rig.runtime.connectionConfig('lan').url, `http://127.0.0.1:${rig.port}/mcp`);
+  await assert.rejects(rig.runtime.createLanPairing('Phone'), { message });
+  assert.deepEqual([readSettings(rig.dataDir).lanEnabled, readSettings(rig.dataDir).lanHost], [true, '192.168.50.20'], 'the choice stays saved');
+
+  // Started while it is missing: loopback only, and loopback answers.
+  const restarted = await rig.runtime.restart();
+  assert.equal(restarted.state, 'running');
+  assert.equal(lanHostOfChild(), '');
+  assert.equal(await answerTo(rig.port, mainToken(rig)), 200);
+
+  // It is back: the child is restarted to listen there as well.
+  table.eth0 = [home];
+  await poll();
+  const back = await until(rig, (s) => s.state === 'running' && s.pid !== restarted.pid && s.lanEnabled);
+  assert.deepEqual([back.lanHost, back.lanUrl, back.lanError], ['192.168.50.20', `http://192.168.50.20:${rig.port}/mcp`, null]);
+  assert.equal(lanHostOfChild(), '192.168.50.20');
 });

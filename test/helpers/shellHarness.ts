@@ -71,6 +71,7 @@ export function scriptedAgent(events: string[] = []): ScriptedAgent {
     lanEnabled: false,
     lanHost: '',
     lanInterfaces: [],
+    lanError: null,
     tokenConfigured: true,
     pid: null,
     restartCount: 0,
@@ -110,7 +111,7 @@ export function scriptedAgent(events: string[] = []): ScriptedAgent {
     revokeLanDevice: async (id) => record(`revoke ${String(id)}`),
     rotateCredentials: async () => record('rotate'),
     testConnection: async () => (calls.push('test'), { ok: true, status: status(), httpStatus: 200 }),
-    diagnostics: () => ({ name: 'kestrova-mcp', state: 'running', bind: 'loopback', url: status().url, lanUrl: null, port: 8791, pid: null, restartCount: 0, lastError: null, deviceCount: 0 }),
+    diagnostics: () => ({ name: 'kestrova-mcp', state: 'running', bind: 'loopback', url: status().url, lanUrl: null, port: 8791, pid: null, restartCount: 0, lastError: null, deviceCount: 0, lanError: null }),
     connectionConfig: (mode = 'loopback', profile = 'full') => {
       calls.push(`connectionConfig ${String(mode)} ${String(profile)}`);
       const path = profile === 'commute' ? '/mcp-commute' : '/mcp';

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { APP_DIR } from '../../app/common/appPaths.js';
-import { dismissedResponse } from '../../app/platform/terminalDialogs.js';
+import { PassThrough } from 'node:stream';
+import { createTerminalDialogs, dismissedResponse, WITHDRAWN_LINE } from '../../app/platform/terminalDialogs.js';
 import { closedPort } from '../helpers/ports.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
@@ -48,6 +49,32 @@ test('headless with a terminal: the dialog is printed with numbered buttons and 
   }
   assert.match(screen, /Choose 1-3 \[1\]: /);
   assert.match(screen, /\{"answer":\{"response":1,"checkboxChecked":false\}\}/);
+});
+
+test('a terminal dialog answered elsewhere closes; one withdrawn while it waits its turn is never printed', async () => {
+  const input = Object.assign(new PassThrough(), { isTTY: true });
+  const output = new PassThrough();
+  let screen = '';
+  output.on('data', (d: Buffer) => (screen += d.toString('utf8')));
+  const dialogs = createTerminalDialogs({ input, output, log: () => undefined });
+  const box = { title: 'Kestrova Agent Control', message: 'An Agent is requesting a write action', buttons: ['Allow once', 'Deny'], defaultId: 1, cancelId: 1 };
+  const first = new AbortController();
+  const queued = new AbortController();
+  const asked = dialogs.showMessageBox(null, { ...box, detail: 'Tool: one', signal: first.signal });
+  const waiting = dialogs.showMessageBox(null, { ...box, detail: 'Tool: two', signal: queued.signal });
+  const third = dialogs.showMessageBox(null, { ...box, detail: 'Tool: three' });
+  for (let i = 0; i < 20 && !screen.includes('Choose 1-2 [2]: '); i += 1) await new Promise((r) => setImmediate(r));
+  queued.abort();
+  first.abort();
+  assert.deepEqual(await asked, { response: 1, checkboxChecked: false });
+  assert.deepEqual(await waiting, { response: 1, checkboxChecked: false });
+  // The terminal goes on to the next dialog, which the typed answer is for.
+  for (let i = 0; i < 20 && !screen.includes('Tool: three'); i += 1) await new Promise((r) => setImmediate(r));
+  input.write('1\n');
+  assert.deepEqual(await third, { response: 0, checkboxChecked: false });
+  assert.ok(screen.includes(WITHDRAWN_LINE), screen);
+  assert.ok(!screen.includes('Tool: two'), screen);
+  assert.ok(screen.indexOf('Tool: one') < screen.indexOf(WITHDRAWN_LINE) && screen.indexOf(WITHDRAWN_LINE) < screen.indexOf('Tool: three'), screen);
 });
 
 test('headless without a terminal: the dialog is logged and answered with its cancel button', async () => {

@@ -414,6 +414,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const platform: ChromiumPlatform = {
     headless,
+    windowsVisible: !(headless && options.headlessDialogs === 'terminal'),
     app,
     dialogs: headless && options.headlessDialogs === 'terminal' ? createTerminalDialogs({ log }) : pageDialogs.dialogs,
     updater: createUnsupportedUpdater(),
