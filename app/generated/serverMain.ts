@@ -39,8 +39,8 @@ export interface McpServerRun {
   /** Set when start-up ended the run: 0 after a report, 2 or 1 after a failure. */
   readonly exitCode?: number;
   readonly hosts: readonly McpHttpHost[];
-  /** Stops the transports and hosts that were started (idempotent). */
-  dispose(): Promise<void>;
+  /** Stops the transports and hosts that were started (idempotent); `graceMs` as for a host's close. */
+  dispose(graceMs?: number): Promise<void>;
 }
 
 export const TOKEN_FLAG_WARNING =
@@ -58,13 +58,13 @@ interface Resources {
   closers: Array<() => Promise<void>>;
 }
 
-function disposer(resources: Resources): () => Promise<void> {
+function disposer(resources: Resources): (graceMs?: number) => Promise<void> {
   let done: Promise<void> | undefined;
-  return () =>
+  return (graceMs?: number) =>
     (done ??= (async () => {
       resources.watch?.dispose();
       for (const close of resources.closers.reverse()) await close().catch(() => undefined);
-      for (const host of [...resources.hosts].reverse()) await host.close().catch(() => undefined);
+      await Promise.all([...resources.hosts].reverse().map((host) => host.close(graceMs).catch(() => undefined)));
     })());
 }
 

@@ -11,6 +11,7 @@ import { MCP_ENTRY, mcpEnv, spawnMcp } from '../helpers/mcpProcess.js';
 import { resultJson } from '../helpers/mcpClient.js';
 import { startLanBackend } from './lanFixtures.js';
 import { makeTempDir } from '../helpers/tmp.js';
+import { startFixtureServer } from '../helpers/fixtureServer.js';
 
 const TOKEN = 'primary-token-for-tests-0123456789abcdefghij';
 
@@ -192,6 +193,40 @@ test('HTTP: bearer gate, foreign origins, commute tokens only on /mcp-commute', 
   assert.equal(get.status, 405);
   assert.equal(get.headers.get('allow'), 'POST');
   await get.arrayBuffer();
+});
+
+test('HTTP: a stop lets an agent call under way get its answer, then the server ends with 0', { timeout: 20_000 }, async (t) => {
+  const backend = await standIn(t);
+  // The studio's approval callback, holding its answer until the test lets it go.
+  const shell = await startFixtureServer(t);
+  let asked!: () => void;
+  const approvalAsked = new Promise<void>((resolve) => (asked = resolve));
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  shell.route('POST', '/agent-approval', async (_req, res) => {
+    asked();
+    await answered;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: false, code: 'confirm_denied', message: 'Kestrova is quitting' }));
+  });
+  const run = spawnMcp(['--bind', '127.0.0.1', '--port', '0'], mcpEnv({
+    MARLPINE_MCP_TOKEN: TOKEN, MARLPINE_MCP_API_BASE: backend.url, MARLPINE_WEB_DATA_DIR: makeTempDir(t),
+    MARLPINE_MCP_APPROVAL_URL: `${shell.url}/agent-approval`, MARLPINE_MCP_APPROVAL_SECRET: 'approval-secret-0123456789',
+  }), t);
+  const [, url] = await run.waitForStderr(/kestrova-mcp http (\S+\/mcp) token=required/);
+  const client = new Client({ name: 'kestrova-test', version: '0.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url!), { requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } } }));
+  t.after(() => client.close());
+
+  const call = client.callTool({ name: 'set_portrait_mode', arguments: { projectId: 'prj-pricing-workshop', mode: 'center' } });
+  await approvalAsked;
+  // The studio quits: its server is told to stop while the call waits, then the denial comes.
+  run.child.kill('SIGTERM');
+  answer();
+  const result = resultJson(await call);
+  assert.equal(result.code, 'confirm_denied');
+  assert.equal(result.message, 'Kestrova is quitting');
+  assert.equal(await run.exited, 0);
 });
 
 test('watchdog: the server ends with 0 soon after its parent is gone', { timeout: 20_000 }, async (t) => {

@@ -72,7 +72,11 @@ export interface McpHttpHost {
   readonly tokenRequired: boolean;
   /** The context with the sidecar's LAN operations added. */
   readonly ctx: McpContext;
-  close(): Promise<void>;
+  /**
+   * Stops listening and closes idle connections at once; requests under way get `graceMs` to
+   * finish (an agent's call whose answer is already coming), then every connection is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 const MCP_ALLOW = 'POST';
@@ -302,13 +306,20 @@ export async function startMcpHttpServer(options: McpHttpServerOptions): Promise
     kind: options.kind,
     tokenRequired: credentials.required,
     ctx: hostCtx,
-    close() {
+    close(graceMs = 0) {
       closing ??= (async () => {
         await sidecar?.dispose?.();
         await new Promise<void>((resolve, reject) => {
-          server.close((err) => (err ? reject(err) : resolve()));
+          let timer: NodeJS.Timeout | undefined;
+          server.close((err) => {
+            clearTimeout(timer);
+            if (err) reject(err);
+            else resolve();
+          });
           // Idle keep-alive connections would hold the close open.
-          server.closeAllConnections();
+          server.closeIdleConnections();
+          if (graceMs > 0) timer = setTimeout(() => server.closeAllConnections(), graceMs);
+          else server.closeAllConnections();
         });
       })();
       return closing;
