@@ -3,7 +3,8 @@
 // the one on the search path); an ffmpeg without an ffprobe is asked itself, through its stream
 // listing.
 import { existsSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { runFfmpeg, type FfmpegRunOptions } from './ffmpegRunner.js';
 
 /** The ffprobe that belongs to `ffmpegBin`: its sibling when it has one, else "ffprobe". */
@@ -48,8 +49,35 @@ export function sourceFactsFromProbe(json: ProbeJson): SourceFacts {
   return { hasAudio: streams.some((s) => s.codec_type === 'audio'), ...(endSec === undefined ? {} : { endSec }) };
 }
 
+// A source that stays the same file (size, change time, inode) keeps its facts, so exporting from
+// it again starts encoding at once; only answers that read the file (its end known) are kept.
+const knownFacts = new Map<string, SourceFacts>();
+const FACTS_KEPT = 256;
+
+async function factsKey(ffmpegBin: string, path: string, cwd: string): Promise<string | null> {
+  try {
+    const file = resolve(cwd, path);
+    const st = await stat(file);
+    return st.isFile() ? [ffmpegBin, file, st.size, st.mtimeMs, st.ino].join('\0') : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether `path` has sound, and where its picture ends. A file that cannot be read gives no end and no sound. */
 export async function probeSourceFacts(ffmpegBin: string, path: string, cwd: string, options: FfmpegRunOptions = {}): Promise<SourceFacts> {
+  const key = await factsKey(ffmpegBin, path, cwd);
+  const known = key ? knownFacts.get(key) : undefined;
+  if (known) return { ...known };
+  const facts = await askSourceFacts(ffmpegBin, path, cwd, options);
+  if (key && facts.endSec !== undefined && !options.signal?.aborted) {
+    if (knownFacts.size >= FACTS_KEPT) knownFacts.delete(knownFacts.keys().next().value!);
+    knownFacts.set(key, facts);
+  }
+  return { ...facts };
+}
+
+async function askSourceFacts(ffmpegBin: string, path: string, cwd: string, options: FfmpegRunOptions): Promise<SourceFacts> {
   const probe = await runFfmpeg(
     resolveFfprobeBin(ffmpegBin),
     ['-v', 'error', '-show_entries', 'stream=codec_type,start_time,duration:format=start_time,duration', '-of', 'json', path],

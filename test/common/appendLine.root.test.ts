@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendLine, appendLineSync } from '../../app/common/appendLine.js';
+import { wholeLines } from '../helpers/jsonLines.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 const variants: Array<[string, (path: string, line: string) => Promise<void>]> = [
@@ -14,13 +15,6 @@ const variants: Array<[string, (path: string, line: string) => Promise<void>]> =
 
 const record = (n: number, pad = 0) => JSON.stringify({ n, text: 'x'.repeat(pad) });
 
-/** Every line of the file parsed; a line that is not whole JSON fails the test. */
-function wholeLines(path: string): unknown[] {
-  const text = readFileSync(path, 'utf8');
-  if (text === '') return [];
-  assert.ok(text.endsWith('\n'), 'the file ends with a whole line');
-  return text.slice(0, -1).split('\n').map((l) => JSON.parse(l) as unknown);
-}
 
 test('a real tmpfs that fills up: no torn line, before or after space returns', async (t) => {
   if (process.getuid?.() !== 0) return t.skip('mounting a tmpfs needs root');

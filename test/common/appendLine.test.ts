@@ -4,6 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendLine, appendLineSync } from '../../app/common/appendLine.js';
 import { fillingDisk, type FillingDisk } from '../helpers/fillingDisk.js';
+import { wholeLines } from '../helpers/jsonLines.js';
 import { makeTempDir } from '../helpers/tmp.js';
 
 type Append = (path: string, line: string, disk?: FillingDisk) => Promise<void>;
@@ -15,13 +16,6 @@ const variants: Array<[string, Append]> = [
 
 const record = (n: number, pad = 0) => JSON.stringify({ n, text: 'x'.repeat(pad) });
 
-/** Every line of the file parsed; a line that is not whole JSON fails the test. */
-function wholeLines(path: string): unknown[] {
-  const text = readFileSync(path, 'utf8');
-  if (text === '') return [];
-  assert.ok(text.endsWith('\n'), 'the file ends with a whole line');
-  return text.slice(0, -1).split('\n').map((l) => JSON.parse(l) as unknown);
-}
 
 test('a full disk: the failed append leaves the file as it was, the next one lands whole', async (t) => {
   for (const [name, append] of variants) {

@@ -86,6 +86,21 @@ function startStudio(t: { after(fn: () => unknown): void }, net: TestNetwork): P
 /** A page script that settles within `ms` whatever the probe does. */
 const bounded = (body: string, ms = 8000) => `(async () => Promise.race([(async () => { ${body} })(), new Promise((r) => setTimeout(() => r('timeout'), ${ms}))]))()`;
 
+/** A page script gathering ICE candidates with one server (a JavaScript object literal). */
+const iceGathering = (server: string) =>
+  bounded(`
+    if (typeof RTCPeerConnection !== 'function') return 'no WebRTC';
+    const pc = new RTCPeerConnection({ iceServers: [${server}] });
+    pc.createDataChannel('probe');
+    const found = [];
+    pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.type);
+    // Gathering ends when complete, or after 5 s with what was found (no server here answers).
+    const done = new Promise((r) => { pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); setTimeout(r, 5000); });
+    await pc.setLocalDescription(await pc.createOffer());
+    await done;
+    pc.close();
+    return found.join(',') || 'no candidates';`);
+
 const ROWS: Record<string, string> = {
   'a WebSocket from a dedicated Worker': bounded(`
     const src = "const ws = new WebSocket('ws://probe-worker.example:8080/live'); ws.onopen = () => postMessage('open'); ws.onerror = () => postMessage('error');";
@@ -94,30 +109,8 @@ const ROWS: Record<string, string> = {
   WebTransport: bounded(`
     if (typeof WebTransport !== 'function') return 'no WebTransport';
     try { const wt = new WebTransport('https://probe-wt.example:4433/'); await wt.ready; return 'ready'; } catch (e) { return 'failed: ' + e.name; }`),
-  'WebRTC with a TURN server over TCP': bounded(`
-    if (typeof RTCPeerConnection !== 'function') return 'no WebRTC';
-    const pc = new RTCPeerConnection({ iceServers: [{ urls: 'turn:probe-turn.example:3478?transport=tcp', username: 'u', credential: 'p' }] });
-    pc.createDataChannel('probe');
-    const found = [];
-    pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.type);
-    // Gathering ends when complete, or after 5 s with what was found (no server here answers).
-    const done = new Promise((r) => { pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); setTimeout(r, 5000); });
-    await pc.setLocalDescription(await pc.createOffer());
-    await done;
-    pc.close();
-    return found.join(',') || 'no candidates';`),
-  'WebRTC with a STUN server (UDP)': bounded(`
-    if (typeof RTCPeerConnection !== 'function') return 'no WebRTC';
-    const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:${OUTER_ADDRESS}:3478' }] });
-    pc.createDataChannel('probe');
-    const found = [];
-    pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.type);
-    // Gathering ends when complete, or after 5 s with what was found (no server here answers).
-    const done = new Promise((r) => { pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); setTimeout(r, 5000); });
-    await pc.setLocalDescription(await pc.createOffer());
-    await done;
-    pc.close();
-    return found.join(',') || 'no candidates';`),
+  'WebRTC with a TURN server over TCP': iceGathering(`{ urls: 'turn:probe-turn.example:3478?transport=tcp', username: 'u', credential: 'p' }`),
+  'WebRTC with a STUN server (UDP)': iceGathering(`{ urls: 'stun:${OUTER_ADDRESS}:3478' }`),
 };
 
 /** Idle time after start, in which Chromium's own services would call home. */

@@ -3,7 +3,7 @@
 // save dialog, which the test fills in. The stand-in backend renders the render job for real; the
 // shell's own export draws captions with rounded word backgrounds through the studio's offscreen
 // page renderer.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,20 +13,17 @@ import { loadShell } from '../../app/shell/load.js';
 import type { Shell } from '../../app/shell/shell.js';
 import { memoryShellLog } from '../../app/shell/log.js';
 import { startStandInBackend } from '../../dev/backend/server.js';
-import { makeFakeBin } from '../helpers/fakeExec.js';
+import { makeFakeBin, type FakeBin } from '../helpers/fakeExec.js';
 import { frameRgb, makeTinyClip, probe } from '../helpers/media.js';
 import { assStyleLine } from '../helpers/ass.js';
 import { scriptedEngine, tempShellOptions } from '../helpers/shellHarness.js';
 import { makeTempDir } from '../helpers/tmp.js';
 import { uiWindowWith } from '../helpers/uiWindows.js';
 
-test('export through the bridge: progress events in the page, the rendered MP4 saved where the dialog says', async (t) => {
-  const dir = makeTempDir(t);
-  const clip = await makeTinyClip(join(dir, 'clip.mp4'), { seconds: 1, width: 320, height: 240 });
+/** The shell on real headless Chromium over the stand-in backend, which also serves the workbench. */
+async function startExportShell(t: TestContext, dir: string, bin: FakeBin, env: NodeJS.ProcessEnv = {}) {
   const backend = await startStandInBackend();
-  // Revealing the saved file opens its folder; here the opener only records.
-  const opener = makeFakeBin(join(dir, 'bin')).add('xdg-open');
-  const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined, env: { ...process.env, PATH: `${join(dir, 'bin')}:${process.env.PATH}` } });
+  const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined, env: { ...process.env, PATH: bin.PATH } });
   // The shell quits (stopping its privacy runtime and vault) before its platform goes away.
   let shell: Shell | null = null;
   t.after(async () => {
@@ -37,17 +34,26 @@ test('export through the bridge: progress events in the page, the rendered MP4 s
     await platform.dispose();
     await backend.close();
   });
-
   // The backend serves the workbench, so the desktop API base is its origin.
   const workbench = `${backend.url}/app`;
   const engine = scriptedEngine();
   engine.plan.push(async () => workbench);
   const log = memoryShellLog();
   shell = await loadShell(tempShellOptions(dir, platform, log, {
-    env: { MARLPINE_DESKTOP_PACKAGED: '1', MARLPINE_DESKTOP_URL: workbench },
+    env: { MARLPINE_DESKTOP_PACKAGED: '1', MARLPINE_DESKTOP_URL: workbench, ...env },
     services: { createEngine: () => engine },
   }));
   await shell.ready;
+  return { backend, platform, shell, workbench, log };
+}
+
+test('export through the bridge: progress events in the page, the rendered MP4 saved where the dialog says', async (t) => {
+  const dir = makeTempDir(t);
+  const clip = await makeTinyClip(join(dir, 'clip.mp4'), { seconds: 1, width: 320, height: 240 });
+  // Revealing the saved file opens its folder; here the opener only records.
+  const bin = makeFakeBin(join(dir, 'bin'));
+  const opener = bin.add('xdg-open');
+  const { backend, platform, shell, workbench } = await startExportShell(t, dir, bin);
   const win = shell.state.mainWindow as ChromiumWindow;
   assert.equal(win.currentUrl(), workbench);
   await win.page.waitForSelector('#bridge-status[data-state="ok"]');
@@ -92,31 +98,11 @@ test('the shell\'s own export draws word-background captions with the studio\'s 
   const W = 360;
   const H = 640;
   const clip = await makeTinyClip(join(dir, 'black.mp4'), { seconds: 1, width: W, height: H, videoSource: 'color' });
-  const backend = await startStandInBackend();
   const bin = makeFakeBin(join(dir, 'bin'));
   bin.add('xdg-open');
   // The caption pass is not what this test looks at: its runner fails, and the page saves the complete base video.
   const npx = bin.add('npx', "process.stderr.write('renderer not available here\\n'); process.exit(1);");
-  const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined, env: { ...process.env, PATH: bin.PATH } });
-  let shell: Shell | null = null;
-  t.after(async () => {
-    if (shell) {
-      if (!shell.quit.started) platform.quit();
-      await shell.quit.whenFinished();
-    }
-    await platform.dispose();
-    await backend.close();
-  });
-
-  const workbench = `${backend.url}/app`;
-  const engine = scriptedEngine();
-  engine.plan.push(async () => workbench);
-  const log = memoryShellLog();
-  shell = await loadShell(tempShellOptions(dir, platform, log, {
-    env: { PATH: bin.PATH, MARLPINE_DESKTOP_PACKAGED: '1', MARLPINE_DESKTOP_URL: workbench, MARLPINE_FFMPEG_BIN: 'ffmpeg', MARLPINE_FFMPEG_VCODEC: 'libx264' },
-    services: { createEngine: () => engine },
-  }));
-  await shell.ready;
+  const { platform, shell, log } = await startExportShell(t, dir, bin, { PATH: bin.PATH, MARLPINE_FFMPEG_BIN: 'ffmpeg', MARLPINE_FFMPEG_VCODEC: 'libx264' });
   const win = shell.state.mainWindow as ChromiumWindow;
   await win.page.waitForSelector('#bridge-status[data-state="ok"]');
 
