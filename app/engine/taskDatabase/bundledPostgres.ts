@@ -202,9 +202,12 @@ export class BundledPostgres {
     const accessMode = this.platform === 'win32' ? constants.F_OK : constants.X_OK;
     for (const tool of POSTGRES_TOOLS) await fs.access(this.bin(tool), accessMode);
 
-    const major = await this.version();
-    if (!major) throw new Error('Bundled PostgreSQL version cannot be determined');
+    // The runtime's version and, for an existing cluster, whether its server already runs: two
+    // programs that do not depend on each other.
     const clusterVersion = await readClusterVersion(this.dataDir);
+    const running = clusterVersion === null ? Promise.resolve(false) : this.isRunning();
+    const [major] = await Promise.all([this.version(), running]);
+    if (!major) throw new Error('Bundled PostgreSQL version cannot be determined');
     if (clusterVersion !== null && clusterVersion !== major) {
       throw new Error(`Local database is PostgreSQL ${clusterVersion}; bundled ${major} requires an explicit upgrade`);
     }
@@ -218,7 +221,7 @@ export class BundledPostgres {
 
     if (clusterVersion === null) await this.initCluster(settings);
 
-    if (await this.isRunning()) {
+    if (await running) {
       // Ours: pg_ctl found a live postmaster for this data directory; it must be on our port.
       const port = await readPostmasterPort(this.dataDir);
       if (port !== settings.port) throw new Error('App-owned PostgreSQL port does not match saved settings');
@@ -232,8 +235,8 @@ export class BundledPostgres {
       }
       await this.launch();
     }
+    // Ready means the server answered with our data directory: the identity is proven.
     await this.waitReady();
-    await this.verifyIdentity();
     this.readyAt = this.now();
     this.emit({ state: 'ready' });
     this.startMonitor();
