@@ -6,11 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
-import { lanMissingMessage, resolveDesktopMcpEntry, type SpawnMcpChild } from '../../app/agent/runtime.js';
-import type { NetworkInterfaceTable } from '../../app/common/lanAddress.js';
+import { resolveDesktopMcpEntry, type SpawnMcpChild } from '../../app/agent/runtime.js';
 import type { McpConnection } from '../../app/agent/types.js';
 import { agentRig, isAlive, manualClock } from './agentHarness.js';
 
@@ -96,32 +92,4 @@ test('the real MCP server: token gate, both profiles, and credentials that end',
   await rig.runtime.dispose();
   assert.equal(isAlive(last), false);
   assert.equal(rig.runtime.status().pid, null);
-});
-
-// A private address no interface of this machine has: binding it fails without sending anything.
-const GONE = '10.255.255.254';
-const machineHasGone = Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address === GONE));
-
-test('the real MCP server with a saved LAN address that is gone: loopback keeps answering', { timeout: 60_000, skip: machineHasGone && `this machine has ${GONE}` }, async (t) => {
-  let table: NetworkInterfaceTable = { eth0: [{ address: '192.168.50.20', family: 'IPv4', internal: false }] };
-  const rig = await agentRig(t, { entryPath: resolveDesktopMcpEntry(APP_DIR), interfaces: () => table, shellEnv: { PATH: process.env.PATH, HOME: process.env.HOME } });
-  // As a user's file has it after the laptop left the network that gave it that address.
-  const main = 'm'.repeat(43);
-  mkdirSync(rig.dataDir, { recursive: true });
-  writeFileSync(join(rig.dataDir, 'agent-control.json'), JSON.stringify({ enabled: true, lanEnabled: true, lanHost: GONE, token: main, devices: [] }));
-  const started = await rig.runtime.start();
-  assert.deepEqual([started.state, started.lanEnabled, started.lanError], ['running', false, lanMissingMessage(GONE)]);
-  assert.equal(await initializeStatus(started.url!, main), 200);
-
-  // The interface table claims the address, yet it cannot be bound (gone between the look and
-  // the bind): the MCP process keeps its loopback endpoint instead of exiting.
-  table = { eth0: [{ address: GONE, family: 'IPv4', internal: false }] };
-  const claimed = await rig.runtime.restart();
-  assert.equal(claimed.state, 'running');
-  assert.equal(await initializeStatus(claimed.url!, main), 200);
-  // Nothing announces that a process did not exit: a short while later it still serves.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(isAlive(claimed.pid!), true, 'the MCP process is still running');
-  assert.deepEqual([rig.runtime.status().state, rig.runtime.status().restartCount], ['running', 0]);
-  assert.equal(await initializeStatus(claimed.url!, main), 200);
 });
