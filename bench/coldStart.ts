@@ -92,9 +92,8 @@ async function byHand(): Promise<number> {
   ].join('\n');
   const args = [process.execPath, here('../dev/backend/main.js'), chromium];
   const t0 = performance.now();
-  const child = isolate
-    ? spawn('unshare', ['-n', 'bash', '-c', `ip link set lo up\n${script}`, ...args], { env: { ...baseEnv(), PORT: '8788' }, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn('bash', ['-c', script, ...args], { env: { ...baseEnv(), PORT: '8788' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // One namespace for the backend and the browser.
+  const child = start('bash', ['-c', script, ...args], { ...baseEnv(), PORT: '8788' });
   try {
     return await lineAt(child, /boot-splash|<\/html>/, t0, trace);
   } finally {
