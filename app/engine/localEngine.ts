@@ -452,8 +452,8 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     const m = mode();
     const url = resolveWorkbenchUrl(m.packagedLike, envOf(), ports);
     const done = (u: string) => ((workbenchUrlInUse = u), u);
-    const ready = (u: string, intervalMs: number, owned: Owned | null, contains?: string) =>
-      waitWhileAlive(u, { timeoutMs: readyTimeoutMs, intervalMs, contains }, owned);
+    const ready = (u: string, owned: Owned | null, contains?: string) =>
+      waitWhileAlive(u, { timeoutMs: readyTimeoutMs, intervalMs: READY_POLL_MS, contains }, owned);
 
     // A studio that died without its clean-up may have left children holding the ports, with
     // its secrets: those are stopped, never adopted.
@@ -488,7 +488,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
         log.warn('[desktop] page server is up but the API is down; restarting only the API');
         await spawnDevApiOnly();
         log.info(`[desktop] waiting for ${healthUrl} ...`);
-        await ready(healthUrl, READY_POLL_MS, devApiChild);
+        await ready(healthUrl, devApiChild);
         step('api-recovered');
         return done(url);
       }
@@ -496,7 +496,7 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
         log.warn('[desktop] API is healthy but the page server is down; restarting only the page server');
         log.info(existingApiLine());
         spawnPageDevServer();
-        await ready(pageUrl, READY_POLL_MS, webChild, WORKBENCH_HTML_MARKER);
+        await ready(pageUrl, webChild, WORKBENCH_HTML_MARKER);
         step('page-server-recovered');
         return done(url);
       }
@@ -506,14 +506,14 @@ export function createLocalEngine(deps: LocalEngineDeps): LocalEngine {
     const target = (await startLocalEngineWith(url, step)) || url;
     if (m.packagedLike) {
       log.info(`[desktop] waiting for ${target} ...`);
-      await ready(target, READY_POLL_MS, webChild);
+      await ready(target, webChild);
       step('web-ready');
     } else {
       log.info(`[desktop] waiting for workbench HTML on :${ports.devPagePort} ...`);
-      await ready(pageUrl, READY_POLL_MS, webChild, WORKBENCH_HTML_MARKER);
+      await ready(pageUrl, webChild, WORKBENCH_HTML_MARKER);
       step('page-ready');
       log.info(`[desktop] waiting for ${healthUrl} ...`);
-      await ready(healthUrl, READY_POLL_MS, devApiChild);
+      await ready(healthUrl, devApiChild);
       step('api-health-ready');
     }
     return done(url);
