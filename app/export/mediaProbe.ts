@@ -38,7 +38,7 @@ interface ProbeJson {
 }
 
 /** Facts from ffprobe's JSON: the first video stream's end, else the container's length. */
-export function sourceFactsFromProbe(json: ProbeJson): SourceFacts {
+function sourceFactsFromProbe(json: ProbeJson): SourceFacts {
   const streams = json.streams ?? [];
   const video = streams.find((s) => s.codec_type === 'video');
   const fileStart = nonNegative(json.format?.start_time) ?? 0;
