@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { isProcessAlive, readJsonFile, writeJsonFileAtomic } from '../common/jsonFile.js';
 import { errorMessage, type Logger } from '../common/log.js';
 import { runProcess } from '../common/runProcess.js';
+import { stopOwnedChild, unownedProcess } from './processHelpers.js';
 
 export const ENGINE_CHILDREN_FILE = 'engine-children.json';
-const GROUP_POLL_MS = 50;
 
 export interface ChildRecord {
   label: string;
@@ -98,40 +98,6 @@ export function createChildRecords(deps: ChildRecordsDeps): ChildRecords {
     last = writeJsonFileAtomic(target, file, { mkdir: false }).catch((err) => deps.log.warn(`[desktop] could not record the engine's children: ${errorMessage(err)}`));
   }
 
-  const groupAlive = (pid: number) => {
-    try {
-      kill(-pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  };
-
-  async function stopGroup(pid: number): Promise<void> {
-    const signal = (sig: NodeJS.Signals) => {
-      try {
-        kill(-pid, sig);
-      } catch {
-        try {
-          kill(pid, sig);
-        } catch {
-          // gone meanwhile
-        }
-      }
-    };
-    const until = async (ms: number) => {
-      for (const deadline = Date.now() + ms; Date.now() < deadline; ) {
-        if (!groupAlive(pid) && !alive(pid)) return true;
-        await new Promise((r) => setTimeout(r, GROUP_POLL_MS));
-      }
-      return false;
-    };
-    signal('SIGTERM');
-    if (await until(graceMs)) return;
-    signal('SIGKILL');
-    await until(1000);
-  }
-
   return {
     add(label, pid, argv) {
       if (!pid) return;
@@ -154,7 +120,7 @@ export function createChildRecords(deps: ChildRecordsDeps): ChildRecords {
         const running = await commandLine(child.pid);
         if (!running || !sameCommand(running, child.argv, platform === 'linux')) continue;
         deps.log.info(`[desktop] stopping the ${child.label} (pid ${child.pid}) left running by an earlier studio`);
-        await stopGroup(child.pid);
+        await stopOwnedChild(unownedProcess(child.pid, { isAlive: alive, kill }), graceMs, { kill, platform });
         stopped.push(child.pid);
       }
       // What is left of that studio is either stopped or not ours: its file is done with.

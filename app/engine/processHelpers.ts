@@ -195,6 +195,44 @@ function runQuietly(file: string, args: string[]): Promise<void> {
 const hasEnded = (child: OwnedChild) => child.exitCode !== null || child.signalCode !== null;
 
 /**
+ * A process this one did not start, in the shape `stopOwnedChild` stops: it sends signals to the
+ * process id and sees the exit by asking every `pollMs` whether the process still runs.
+ */
+export function unownedProcess(
+  pid: number,
+  deps: { isAlive: (pid: number) => boolean; kill?: (pid: number, signal: NodeJS.Signals) => void; pollMs?: number },
+): OwnedChild {
+  const kill = deps.kill ?? ((id: number, sig: NodeJS.Signals) => void process.kill(id, sig));
+  const watchers = new Map<(...args: unknown[]) => void, NodeJS.Timeout>();
+  const child = {
+    pid,
+    get exitCode() {
+      return deps.isAlive(pid) ? null : 0;
+    },
+    signalCode: null,
+    kill(sig?: NodeJS.Signals | number) {
+      kill(pid, typeof sig === 'string' ? sig : 'SIGTERM');
+      return true;
+    },
+    once(_event: string, listener: (...args: unknown[]) => void) {
+      const timer = setInterval(() => {
+        if (deps.isAlive(pid)) return;
+        child.off('exit', listener);
+        listener(0, null);
+      }, deps.pollMs ?? GROUP_POLL_MS);
+      watchers.set(listener, timer);
+      return child;
+    },
+    off(_event: string, listener: (...args: unknown[]) => void) {
+      clearInterval(watchers.get(listener));
+      watchers.delete(listener);
+      return child;
+    },
+  };
+  return child as unknown as OwnedChild;
+}
+
+/**
  * Stops a child and everything it started: on Windows by ending its process tree, elsewhere by
  * SIGTERM to its process group and SIGKILL after `graceMs`. Never fails.
  */
