@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { errorMessage } from '../common/log.js';
 import { installCodexMcpConfig, removeCodexMcpConfig } from './installers/codex.js';
 import { installCursorMcpConfig, removeCursorMcpConfig } from './installers/cursor.js';
-import { installNearbyMcpClient } from './installers/pairing.js';
+import { installNearbyMcpClient, PairingError } from './installers/pairing.js';
 import { createAgentPairing, type AgentPairing } from './pairing.js';
 import { RUNTIME_NOT_READY, unavailableAgentStatus, type AgentControlOps, type AgentShellContext } from './shellContext.js';
 
@@ -40,9 +40,8 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const profileOf = (value: unknown): 'full' | 'commute' => (value === 'commute' ? 'commute' : 'full');
 
 /** A failed installer step as the page is answered: its message, and the clients a pairing wrote before it stopped. */
-export function installerFailure(err: unknown): { ok: false; error: string; installed?: string[] } {
-  const installed = (err as { installed?: unknown } | null)?.installed;
-  return Array.isArray(installed) ? { ok: false, error: errorMessage(err), installed } : { ok: false, error: errorMessage(err) };
+function installerFailure(err: unknown): { ok: false; error: string; installed?: string[] } {
+  return err instanceof PairingError ? { ok: false, error: errorMessage(err), installed: err.installed } : { ok: false, error: errorMessage(err) };
 }
 
 /** Runs an installer channel: a failure is answered `{ok: false, error}`, never a half success. */

@@ -3,7 +3,7 @@
 // naming the clients to be configured, with Cancel as the default.
 import { errorMessage } from '../common/log.js';
 import { escapeForLog } from '../common/redactUrl.js';
-import { installerLogText, isMcpClient, pairKestrovaMcpClients, type PairingClient, type PairingResult } from './installers/pairing.js';
+import { installerLogText, isMcpClient, pairKestrovaMcpClients, PairingError, type PairingClient, type PairingResult } from './installers/pairing.js';
 import { showAgentControlView, type AgentShellContext } from './shellContext.js';
 
 const CLIENT_NAMES: Record<PairingClient, string> = {
@@ -91,8 +91,8 @@ export function createAgentPairing(ctx: AgentShellContext): AgentPairing {
       const result = await pairAgentControlClients(client);
       log.info(`[desktop] MCP paired: ${result.installed.join(', ')}`);
     } catch (err) {
-      const installed = (err as { installed?: unknown }).installed;
-      const partly = Array.isArray(installed) && installed.length > 0 ? ` (configured before it stopped: ${installed.join(', ')})` : '';
+      const installed = err instanceof PairingError ? err.installed : [];
+      const partly = installed.length > 0 ? ` (configured before it stopped: ${installed.join(', ')})` : '';
       const text = `${errorMessage(err)}${partly}`;
       log.error(`[desktop] MCP pair failed ${escapeForLog(installerLogText(err))}${partly}`);
       const win = ctx.mainWindow();

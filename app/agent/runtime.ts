@@ -182,7 +182,7 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
     const hosts = lanHosts();
     const missing = missingLanHost(hosts);
     // A saved address the machine no longer has: LAN access reads as off until it returns.
-    const serving = lanServing(hosts);
+    const serving = lanActive() && missing === null;
     return {
       enabled,
       state,
@@ -333,6 +333,8 @@ export function createAgentControlRuntime(options: AgentControlOptions): AgentCo
   /** A child started without its LAN address (the machine did not have it) is restarted once it is back. */
   function checkLanAddress(): void {
     if (!child || state !== 'running' || !enabled) return;
+    // LAN access off, and nothing of it held or reported: the interfaces need not be read.
+    if (!lanActive() && childLanHost === '' && reportedMissing === null) return;
     const hosts = lanHosts();
     const wanted = lanServing(hosts) ? lanHost : '';
     if (wanted !== '' && wanted !== childLanHost) {

@@ -1,12 +1,11 @@
 // Addresses and outside texts as they may appear in logs and messages: no user name, password,
 // query or fragment (which carry tokens), and no control characters, so one record stays one line.
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+import { escapeForDisplay } from './displayText.js';
 
-/** The text with control and direction-changing characters written as escapes (`\n`, `\u202e`). */
+/** The text with control and direction-changing characters written as escapes (`\n`, `\u202e`): one record, one line. */
 export function escapeForLog(text: string): string {
-  return String(text).replace(CONTROL, (ch) => NAMED[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escapeForDisplay(String(text));
 }
 
 /** An address fit for logs and messages: no user name, password, query or fragment, one line. */

@@ -69,6 +69,10 @@ function createUpstream(url: URL, token: string, log: (line: string) => void): U
     live = null;
     void failed.then((client) => client.close()).catch(() => undefined);
   };
+  const tokenRefused = () => {
+    log(`[${NAME}] Kestrova desktop at ${url.origin}${url.pathname} refused the token (401)`);
+    return new McpError(-32603, TOKEN_REFUSED_MESSAGE);
+  };
   return {
     async request(request, schema, signal) {
       const current = (live ??= connect());
@@ -77,10 +81,7 @@ function createUpstream(url: URL, token: string, log: (line: string) => void): U
         client = await current;
       } catch (err) {
         drop(current);
-        if (isTokenRefused(err)) {
-          log(`[${NAME}] Kestrova desktop at ${url.origin}${url.pathname} refused the token (401)`);
-          throw new McpError(-32603, TOKEN_REFUSED_MESSAGE);
-        }
+        if (isTokenRefused(err)) throw tokenRefused();
         log(`[${NAME}] Kestrova desktop is not reachable at ${url.origin}${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
         throw new McpError(-32603, UNREACHABLE_MESSAGE);
       }
@@ -90,10 +91,7 @@ function createUpstream(url: URL, token: string, log: (line: string) => void): U
         // A protocol answer keeps the connection; anything else (the studio restarted, the
         // network failed) makes the next request connect afresh.
         if (!(err instanceof McpError)) drop(current);
-        if (isTokenRefused(err)) {
-          log(`[${NAME}] Kestrova desktop at ${url.origin}${url.pathname} refused the token (401)`);
-          throw new McpError(-32603, TOKEN_REFUSED_MESSAGE);
-        }
+        if (isTokenRefused(err)) throw tokenRefused();
         throw err;
       }
     },

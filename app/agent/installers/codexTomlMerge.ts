@@ -414,11 +414,6 @@ export function removeCodexKestrovaSection(text: string): string {
   return joinTomlBlocks(splitTomlBlocks(text).filter((block) => !isKestrovaTable(block.name)));
 }
 
-/** Whether the text holds any "kestrova" table. */
-export function hasCodexKestrovaSection(text: string): boolean {
-  return splitTomlBlocks(text).some((block) => isKestrovaTable(block.name));
-}
-
 /**
  * Puts a snippet in place of the "kestrova" server: merged when it carries a URL and an
  * Authorization, removed when it is empty, else the tables are replaced by it.

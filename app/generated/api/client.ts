@@ -87,7 +87,7 @@ export function resolveApiBase(base: unknown, env: NodeJS.ProcessEnv = process.e
   return fromEnv || DEFAULT_API_BASE;
 }
 
-function isSuccess(status: number): boolean {
+export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
@@ -98,13 +98,13 @@ function parseBody(status: number, raw: Buffer): unknown {
   try {
     json = JSON.parse(raw.toString('utf8')) as unknown;
   } catch (err) {
-    if (!isSuccess(status)) return {};
+    if (!isSuccessStatus(status)) return {};
     const message = err instanceof Error ? err.message : String(err);
     // A connection-close body ends where the connection did: JSON that stops early was cut off.
     if (/end of (JSON )?input/i.test(message)) throw new BackendAnswerError('cut_off', status, `the body ends after ${raw.length} bytes, inside its JSON`);
     throw new BackendAnswerError('not_json', status, message);
   }
-  if (isSuccess(status) && (typeof json !== 'object' || json === null || Array.isArray(json))) {
+  if (isSuccessStatus(status) && (typeof json !== 'object' || json === null || Array.isArray(json))) {
     throw new BackendAnswerError('not_json', status, `the body is ${Array.isArray(json) ? 'a list' : json === null ? 'null' : `a ${typeof json}`}, not an object`);
   }
   return json;
@@ -166,7 +166,7 @@ function exchangeOnce(base: string, req: ApiRequest, agents: Agents): Promise<Ap
         if (outgoing?.reusedSocket && !(err instanceof TimeLimitError)) Object.assign(unreachable, { reusedConnection: true });
         settle(() => reject(unreachable));
       }
-      else if (isSuccess(status)) settle(() => reject(new BackendAnswerError('cut_off', status, err instanceof Error ? err.message : String(err))));
+      else if (isSuccessStatus(status)) settle(() => reject(new BackendAnswerError('cut_off', status, err instanceof Error ? err.message : String(err))));
       else settle(() => resolve({ status, json: {} }));
     };
 

@@ -1,7 +1,7 @@
 // Helpers shared by the tool handlers: required ids, route building, the project fetch and the
 // small summaries of backend records. Kept apart from the dispatcher so that tool modules can
 // import them without importing each other.
-import { BackendAnswerError, isBackendFailure, type ApiClient, type ApiRequest, type ApiResponse, type BackendUnreachableError } from './client.js';
+import { BackendAnswerError, isBackendFailure, isSuccessStatus, type ApiClient, type ApiRequest, type ApiResponse, type BackendUnreachableError } from './client.js';
 import { asRecord, collapseSpace, cutText, numberOf, objectList, textOf, toNumberOrNone, trimmedText, type JsonRecord } from './read.js';
 import { toolFailure, type ToolFailure } from './results.js';
 
@@ -12,9 +12,7 @@ export const IMPORT_TIMEOUT_MS = 120_000;
 /** Waiting for a render job or for the in-process export. */
 export const EXPORT_DEADLINE_MS = 900_000;
 
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
+export { isSuccessStatus };
 
 /** A route with every interpolated value percent-encoded as a URI component. */
 export function apiPath(strings: TemplateStringsArray, ...ids: Array<string | number>): string {

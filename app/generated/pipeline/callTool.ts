@@ -190,7 +190,7 @@ export async function callMcpTool(request: McpToolCallRequest): Promise<ToolResu
       if (answer === null) {
         // Consent rests on the agent's own confirm=true (headless mode included): that rule decides.
         decidedBy = headless ? 'headless' : 'confirm';
-        outcome = readConfirmFlag(args) ? 'allowed' : 'denied';
+        outcome = confirm ? 'allowed' : 'denied';
         requireConfirmArgument(name, args);
       } else if (answer.ok) {
         confirm = true;
