@@ -29,10 +29,16 @@ export function tempPathFor(target: string): string {
 /** `<pid>.<12 hex>.tmp`: what `tempPathFor` puts after the target's own name. */
 const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{12}\.tmp$/;
 
+/** The writer's process id when `name` is one `tempPathFor` gives a target named `targetName`, else null. */
+function tempWriterPid(targetName: string, name: string): number | null {
+  const prefix = `.${targetName}.`;
+  const match = name.startsWith(prefix) ? TEMP_SUFFIX.exec(name.slice(prefix.length)) : null;
+  return match ? Number(match[1]) : null;
+}
+
 /** True for a name `tempPathFor` gives the temporary files of a target named `targetName`. */
 export function isTempNameFor(targetName: string, name: string): boolean {
-  const prefix = `.${targetName}.`;
-  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+  return tempWriterPid(targetName, name) !== null;
 }
 
 /** True while a process with this id runs (one of another user counts as running). */
@@ -48,11 +54,9 @@ export function isProcessAlive(pid: number): boolean {
 
 /** Of the names in the target's folder, the temporary files of `tempPathFor(target)` whose writing process no longer runs. */
 export function deadWriterLeftovers(target: string, names: readonly string[], alive: (pid: number) => boolean = isProcessAlive): string[] {
-  const prefix = `.${basename(target)}.`;
   return names.filter((name) => {
-    if (!name.startsWith(prefix)) return false;
-    const match = TEMP_SUFFIX.exec(name.slice(prefix.length));
-    return match !== null && !alive(Number(match[1]));
+    const pid = tempWriterPid(basename(target), name);
+    return pid !== null && !alive(pid);
   });
 }
 

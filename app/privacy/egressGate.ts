@@ -225,16 +225,12 @@ export async function startEgressGate(options: EgressGateOptions): Promise<Egres
     req.pipe(upstreamReq);
   }
 
-  const closeAll = () =>
-    Promise.all(
-      [...servers.values()].map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            for (const socket of sockets) socket.destroy();
-          }),
-      ),
-    ).then(() => undefined);
+  const closeAll = () => {
+    const closed = [...servers.values()].map((server) => new Promise<void>((resolve) => server.close(() => resolve())));
+    // Open tunnels would hold the servers' close open.
+    for (const socket of sockets) socket.destroy();
+    return Promise.all(closed).then(() => undefined);
+  };
 
   try {
     for (const lane of lanes) {

@@ -15,7 +15,7 @@ import { runEngineLoop } from './engineLoop.js';
 import { withError } from './log.js';
 import { desktopUserAgent } from './mainWindow.js';
 import { isExternalEngine } from './paths.js';
-import { PROXY_BYPASS_LIST, redactProxy } from './proxy.js';
+import { redactProxy } from './proxy.js';
 import { resolveDesktopMcpEntry } from './services.js';
 import type { Shell } from './shell.js';
 import { liveMainWindow } from './state.js';
@@ -160,16 +160,8 @@ async function prepare(shell: Shell): Promise<{ firstPass?: Promise<string> }> {
   shell.logStartupStage('privacy-ready');
   stopIfQuitting();
 
-  // 10. The proxy found at load: behind the gate, or on the default profile without one.
-  if (shell.proxy && runtime.egressGate) log.info(`[desktop] session proxy applied behind the egress gate ${redactProxy(shell.proxy)}`);
-  else if (shell.proxy) {
-    try {
-      await platform.defaultProfile().setProxy({ proxyRules: shell.proxy, proxyBypassRules: PROXY_BYPASS_LIST });
-      log.info(`[desktop] session proxy applied ${redactProxy(shell.proxy)}`);
-    } catch (err) {
-      log.warn(withError('[desktop] setProxy failed', err));
-    }
-  }
+  // 10. The proxy found at load: the gate sends what it allows through it.
+  if (shell.proxy) log.info(`[desktop] session proxy applied behind the egress gate ${redactProxy(shell.proxy)}`);
 
   // 11.
   shell.services.buildApplicationMenu(shell);
