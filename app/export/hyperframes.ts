@@ -113,22 +113,19 @@ export function buildHyperframesRenderEnv(env: NodeJS.ProcessEnv, tools: Rendere
   const out: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     const lower = name.toLowerCase();
+    // Behind the gate the shell's own proxy settings give way to the gate's.
+    if (tools.egress && PROXY_NAMES.has(lower)) continue;
     if (value !== undefined && (RENDERER_ENV_NAMES.has(lower) || RENDERER_ENV_PREFIXES.some((p) => lower.startsWith(p)))) out[name] = value;
   }
   Object.assign(out, RENDERER_QUIET);
   if (tools.browserPath) out.HYPERFRAMES_BROWSER_PATH = tools.browserPath;
   if (tools.ffmpegPath) out.HYPERFRAMES_FFMPEG_PATH = tools.ffmpegPath;
   if (tools.ffprobePath) out.HYPERFRAMES_FFPROBE_PATH = tools.ffprobePath;
-  if (tools.egress) Object.assign(dropProxyVariables(out), gatedRendererEnv(tools.egress));
+  if (tools.egress) Object.assign(out, gatedRendererEnv(tools.egress));
   return out;
 }
 
 const PROXY_NAMES = new Set(['http_proxy', 'https_proxy', 'no_proxy', 'all_proxy', 'npm_config_proxy', 'npm_config_https_proxy', 'npm_config_noproxy']);
-
-function dropProxyVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  for (const name of Object.keys(env)) if (PROXY_NAMES.has(name.toLowerCase())) delete env[name];
-  return env;
-}
 
 /** Loopback, the only traffic that goes past the gate. */
 const LOOPBACK_NO_PROXY = 'localhost,127.0.0.1,::1';

@@ -2,13 +2,13 @@
 // runs the HyperFrames renderer over the page's caption project and that base video. Failures of
 // either step come back in the result; a failed render still leaves the complete base video.
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { locateExecutable } from '../common/findExecutable.js';
 import { buildBaseMp4WithFfmpeg, emitExportProgress, type BaseExportDeps, type CaptionBurnMode, type ExportProgressCallback } from './baseMp4.js';
 import type { CaptionPageRendererFactory } from './captions/overlayRender.js';
 import type { VideoEncoderKind } from './encoders.js';
+import { createExportFiles } from './exportFiles.js';
 import { WEB_SERVER_ROOT } from './childEnv.js';
 import { resolveFfmpegBin } from './ffmpegRunner.js';
 import {
@@ -186,13 +186,10 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
 
   const projectDir = await createHyperframesProjectDir(deps.tmpDir, deps.now);
   // A failed export takes its folder back: nobody is handed anything in it.
-  const discard = async () => {
-    await rm(projectDir, { recursive: true, force: true }).catch((err: unknown) => {
-      logger.warn(`${TAG} could not remove ${projectDir} after the failed export: ${errorMessage(err)}`);
-    });
-  };
+  const files = createExportFiles(logger);
+  files.track(projectDir);
   const failed = async (r: PreparedExport) => {
-    await discard();
+    await files.discard();
     return r;
   };
   const basePath = join(projectDir, 'base.mp4');
@@ -284,7 +281,7 @@ export async function prepareHyperframesTwoStepExport(request: TwoStepExportRequ
   try {
     await writeFilesIntoDir(projectDir, request.files, { isReserved });
   } catch (err) {
-    await discard();
+    await files.discard();
     throw err;
   }
   if (!existsSync(basePath)) {

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { hashFile } from '../common/fileHash.js';
+import { lstatOrNull } from './vendorEntry.js';
 
 export interface CopyVendorOptions {
   /** Copies one file (tests inject failures). */
@@ -12,15 +13,6 @@ export interface CopyVendorOptions {
 }
 
 const LOCKED = new Set(['EPERM', 'EBUSY', 'EACCES']);
-
-async function lstatOrNull(path: string) {
-  try {
-    return await fs.lstat(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
 
 async function sameContent(a: string, b: string): Promise<boolean> {
   const [x, y] = await Promise.all([hashFile(a), hashFile(b)]);

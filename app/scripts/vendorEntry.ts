@@ -3,9 +3,8 @@
 // create /elsewhere, and a `loud -> /usr/bin/x` must not let a chmod change /usr/bin/x. A file is
 // written beside its place and renamed over it (the rename replaces a link, it never follows
 // one); a mode is changed only on a regular file.
-import { randomBytes } from 'node:crypto';
 import { constants, promises as fs, type Stats } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { tempPathFor } from '../common/jsonFile.js';
 
 export async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
@@ -26,7 +25,7 @@ export async function isRegularFileEntry(path: string): Promise<boolean> {
  * made beside `dest` and renamed over whatever entry stood there.
  */
 export async function writeFileEntry(source: string, dest: string, mode?: number): Promise<void> {
-  const partial = join(dirname(dest), `.${basename(dest)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const partial = tempPathFor(dest);
   try {
     await fs.copyFile(source, partial, constants.COPYFILE_EXCL);
     if (mode !== undefined) await fs.chmod(partial, mode);

@@ -16,7 +16,7 @@ import { PLACEHOLDER_ADDRESSES } from '../placeholderAddresses.js';
 import { assertNoSpecialTarEntries, sanitizeUnpackedTree } from '../archive/unpack.js';
 import { optionValue, runCommandLine } from '../cli.js';
 import { hostArch, hostPlatform, readHostRuntime, type HostReader } from '../targetRuntime.js';
-import { chmodEntry, isRegularFileEntry, lstatOrNull, removeLinkEntry, writeFileEntry } from '../vendorEntry.js';
+import { chmodEntry, isRegularFileEntry, removeLinkEntry, writeFileEntry } from '../vendorEntry.js';
 import { DESKTOP_ROOT, vendorComponentDir } from '../vendorLayout.js';
 import { patchMarlpineLoudSources } from './loudMarlpinePatches.js';
 import {
@@ -386,7 +386,7 @@ async function installMac(ctx: Context, binDir: string, dir: string, cross: bool
   }
   // Only the files themselves are signed: a link's target is signed as its own entry, or not at all.
   for (const name of (await fs.readdir(dir)).sort()) {
-    if ((name === 'loud' || name.endsWith('.dylib')) && (await lstatOrNull(join(dir, name)))?.isFile()) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
+    if ((name === 'loud' || name.endsWith('.dylib')) && (await isRegularFileEntry(join(dir, name)))) await capture(ctx, 'codesign', ['--force', '--sign', '-', join(dir, name)]);
   }
   await capture(ctx, 'xattr', ['-drs', 'com.apple.quarantine', dir]);
   return program;
