@@ -6,15 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../common/log.js';
-import { RequestBodyError, checkLoopbackRequest, readRequestText } from '../common/loopbackHttp.js';
+import { BODY_IDLE_TIMEOUT_MS, RequestBodyError, checkLoopbackRequest, readRequestText } from '../common/loopbackHttp.js';
 import { tokensEqual } from '../common/secretCompare.js';
 import type { McpCallbackAddresses } from './childEnv.js';
 import type { AgentApprovalResult } from './types.js';
 
 /** Bodies are small JSON records; anything larger is refused. */
 export const CALLBACK_BODY_LIMIT = 1024 * 1024;
-/** The server has no request time limit (approvals wait for the user), so a stalled body has one of its own. */
-export const CALLBACK_BODY_IDLE_MS = 30_000;
 
 /** What the server hands its requests to. */
 export interface AgentCallbacks {
@@ -62,7 +60,8 @@ export interface ApprovalServerOptions {
 }
 
 export async function startApprovalServer(callbacks: AgentCallbacks, options: ApprovalServerOptions = {}): Promise<AgentCallbackServer> {
-  const bodyIdleMs = options.bodyIdleMs ?? CALLBACK_BODY_IDLE_MS;
+  // The server has no request time limit (approvals wait for the user): a stalled body has one of its own.
+  const bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_TIMEOUT_MS;
   const secret = randomBytes(24).toString('base64url');
   let port = 0;
 

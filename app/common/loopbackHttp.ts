@@ -41,6 +41,9 @@ export class RequestBodyError extends Error {
   }
 }
 
+/** How long the studio's loopback servers let a request body go without a byte arriving. */
+export const BODY_IDLE_TIMEOUT_MS = 30_000;
+
 export interface ReadBodyOptions {
   /**
    * A body from which nothing arrives for this long fails with "BODY_STALLED" (it would hold its

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer, type Ser
 import type { AddressInfo } from 'node:net';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { NetworkInterfaceTable } from '../../common/lanAddress.js';
-import { RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
+import { BODY_IDLE_TIMEOUT_MS, RequestBodyError, readRequestBytes } from '../../common/loopbackHttp.js';
 import type { McpContext, McpLanHooks } from '../context.js';
 import { readRequestToken, recordDeviceSeen, type BindHostKind } from '../policy/index.js';
 import type { BatchViewKit } from '../server/batchView.js';
@@ -85,8 +85,6 @@ export const MAX_MCP_BODY_BYTES = 4 * 1024 * 1024;
 /** Request bodies read at once; with the cap above this bounds what waiting bodies hold. */
 export const MAX_BUFFERED_BODIES = 16;
 export const BUSY_RETRY_AFTER_SECONDS = 1;
-/** How long a request body may go without a byte arriving before it is cut off. */
-export const BODY_IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * Answers a request whose body is not wanted (or not wanted any more) and lets the connection
