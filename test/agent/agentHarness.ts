@@ -127,3 +127,14 @@ export async function until(rig: AgentRig, predicate: (status: AgentControlStatu
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The status of an MCP `initialize` sent to `url` with `token` (the body is not read). */
+export async function initializeStatus(url: string, token: string): Promise<number> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 't', version: '1' } } }),
+  });
+  await res.body?.cancel();
+  return res.status;
+}

@@ -8,7 +8,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { spawn } from 'node:child_process';
 import { resolveDesktopMcpEntry, type SpawnMcpChild } from '../../app/agent/runtime.js';
 import type { McpConnection } from '../../app/agent/types.js';
-import { agentRig, isAlive, manualClock } from './agentHarness.js';
+import { agentRig, initializeStatus, isAlive, manualClock } from './agentHarness.js';
 
 const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 
@@ -20,16 +20,6 @@ async function listTools(connection: McpConnection): Promise<string[]> {
   } finally {
     await client.close();
   }
-}
-
-async function initializeStatus(url: string, token: string): Promise<number> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05', capabilities: {}, clientInfo: { name: 't', version: '1' } } }),
-  });
-  await res.body?.cancel();
-  return res.status;
 }
 
 test('the real MCP server: token gate, both profiles, and credentials that end', { timeout: 60_000 }, async (t) => {
