@@ -8,6 +8,7 @@ import {
   buildCaptionOverlaySteps,
   buildCaptionStreamSteps,
   buildOverlayFilterComplex,
+  captionImageInputArgs,
   captionStreamInputArgs,
   planCaptionStream,
   type CaptionOverlayImage,
@@ -168,7 +169,7 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
   if (options.encoder === 'nvenc') args.push('-hwaccel', 'cuda');
   args.push(...seekArgs(start), '-fflags', '+genpts', '-i', options.sourcePath);
   if (stream) args.push(...captionStreamInputArgs(options.overlayStream!.listPath));
-  else for (const image of images) args.push('-i', image.pngPath);
+  else for (const image of images) args.push(...captionImageInputArgs(image.pngPath));
 
   let nextInput = stream ? 2 : images.length + 1;
   let audioSource: string;

@@ -33,7 +33,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       bgmPath: '/a/bed.m4a', bgmSeekSec: 0, bgmDelaySec: 1.25, bgmVolume: 5,
       audioRedactions: [{ startSec: 5, endSec: 5, mode: 'bleep' }],
     }, [
-      '-y', '-ss', '3.000', '-fflags', '+genpts', '-i', '/m/src.mp4', '-i', '/c/0.png', '-i', '/c/1.png',
+      '-y', '-ss', '3.000', '-fflags', '+genpts', '-i', '/m/src.mp4', '-threads', '1', '-i', '/c/0.png', '-threads', '1', '-i', '/c/1.png',
       '-ss', '3.000', '-i', '/a/voice.m4a', '-i', '/a/bed.m4a',
       '-filter_complex', [
         `[0:v]trim=duration=10.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
@@ -54,7 +54,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       overlayStream: { blankPngPath: '/c/blank.png', listPath: '/c/cues.ffconcat' },
       audioReplacePath: '/a/voice.m4a',
     }, [
-      '-y', '-fflags', '+genpts', '-i', '/m/src.mp4', '-f', 'concat', '-safe', '0', '-i', '/c/cues.ffconcat', '-i', '/a/voice.m4a',
+      '-y', '-fflags', '+genpts', '-i', '/m/src.mp4', '-threads', '1', '-f', 'concat', '-safe', '0', '-i', '/c/cues.ffconcat', '-i', '/a/voice.m4a',
       '-filter_complex', [
         `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
         '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck0]',

@@ -119,9 +119,20 @@ export function buildCaptionStreamList(stream: CaptionStream, platform: NodeJS.P
   return `${lines.join('\n')}\n`;
 }
 
+// Caption images are decoded on one thread. A frame-threaded PNG decoder hands out its first
+// picture only once it holds a packet per thread: the overlay cannot go on without the still in
+// force, so the video's frames pile up behind it (seconds of picture, hundreds of megabytes, a
+// page fault for every new buffer) while the demuxer feeds it stills that lie seconds ahead.
+const ONE_DECODER_THREAD = ['-threads', '1'];
+
 /** The input arguments of the stream's script. */
 export function captionStreamInputArgs(listPath: string): string[] {
-  return ['-f', 'concat', '-safe', '0', '-i', listPath];
+  return [...ONE_DECODER_THREAD, '-f', 'concat', '-safe', '0', '-i', listPath];
+}
+
+/** The input arguments of one caption image of its own. */
+export function captionImageInputArgs(pngPath: string): string[] {
+  return [...ONE_DECODER_THREAD, '-i', pngPath];
 }
 
 /**
