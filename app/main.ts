@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     app: { isPackaged, appPath: APP_DIR, ...(isPackaged ? { appRoot: dirname(APP_DIR), ...packageFacts() } : {}) },
     // Nobody can click a dialog of a headless browser: ask on the terminal, or take the dismissal.
     headlessDialogs: 'terminal',
+    codeCache: true,
   });
   await loadShell({
     platform,

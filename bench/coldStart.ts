@@ -3,7 +3,8 @@
 // workbench page loaded in its window), against the same result by hand: the stand-in backend
 // started as its own process and, once it listens, the system's Chromium headless printing the
 // DOM of the loaded `/app` (both timed from the first spawn to the loaded page). Goal: at most 1.5×. Each run quits the studio and waits for it to
-// end before the next.
+// end before the next. A second figure times later starts on user data that one start has kept
+// (its code cache of the automation library written, its browser profile made).
 //
 // The studio listens on its fixed ports (5178, 8788); run this where nothing else holds them. As
 // root it runs every side in a network namespace of its own (loopback only), so nothing else on
@@ -17,6 +18,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { resolveChromiumExecutable } from '../app/platform/chromium/findChromium.js';
+import { CODE_CACHE_DELAY_MS } from '../app/platform/chromium/playwrightLoad.js';
 import { figure, pairedRuns, printFigures } from './figures.js';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -63,17 +65,19 @@ const baseEnv = (): NodeJS.ProcessEnv => {
 
 let lastStudioTrace: string[] = [];
 
-async function studio(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-cold-'));
+/** One start, in fresh user data or in `kept` (which stays); `stayMs` more before it quits. */
+async function studio(kept?: string, stayMs = 0): Promise<number> {
+  const dir = kept ?? mkdtempSync(join(tmpdir(), 'kestrova-bench-cold-'));
   const trace: string[] = [];
   const t0 = performance.now();
   const child = start(process.execPath, [here('../app/run.js')], { ...baseEnv(), MARLPINE_DESKTOP_USER_DATA: join(dir, 'user'), MARLPINE_DATA_DIR: join(dir, 'data') });
   try {
     return await lineAt(child, /\[desktop\] startup workbench-document/, t0, trace);
   } finally {
+    if (stayMs > 0) await new Promise((resolve) => setTimeout(resolve, stayMs));
     await stop(child);
     lastStudioTrace = trace;
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -105,4 +109,20 @@ async function byHand(): Promise<number> {
 if (!isolate) process.stderr.write('[bench] not root: the studio uses the machine\'s own ports 5178 and 8788\n');
 const pairs = await pairedRuns(runs, () => studio(), () => byHand());
 if (process.env.KESTROVA_BENCH_TRACE === '1') process.stderr.write(`[bench] last studio run:\n${lastStudioTrace.join('\n')}\n`);
-printFigures('coldStart', [figure('cold start to the workbench loaded, against the stand-in backend and Chromium printing the loaded /app by hand', 's', pairs, 1.5)], { isolated: isolate });
+// Later starts: the user data of one start that ran long enough to keep its code cache.
+const kept = mkdtempSync(join(tmpdir(), 'kestrova-bench-cold-kept-'));
+let later: Awaited<ReturnType<typeof pairedRuns>>;
+try {
+  await studio(kept, CODE_CACHE_DELAY_MS + 1_000);
+  later = await pairedRuns(runs, () => studio(kept), () => byHand());
+} finally {
+  rmSync(kept, { recursive: true, force: true });
+}
+printFigures(
+  'coldStart',
+  [
+    figure('cold start to the workbench loaded, against the stand-in backend and Chromium printing the loaded /app by hand', 's', pairs, 1.5),
+    figure('a later start on the same user data (code cache and browser profile kept), against the same by hand', 's', later, 1.5),
+  ],
+  { isolated: isolate },
+);

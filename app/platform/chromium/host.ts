@@ -15,7 +15,6 @@
 // it, which in the studio is its egress gate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { createAppFacts, type AppFactsOptions } from '../appFacts.js';
 import { createClipboard } from '../clipboard.js';
@@ -40,13 +39,14 @@ import { createTerminalDialogs } from '../terminalDialogs.js';
 import { createPageDialogs } from './dialogs.js';
 import { resolveChromiumExecutable } from './findChromium.js';
 import { createOffscreenRenderer, openOffscreenPage } from './offscreen.js';
+import { loadPlaywright, type Playwright } from './playwrightLoad.js';
 import { createChromiumProfile, isSessionPage, preparePersistentProfileDir, type ChromiumProfile, type ProfileLaunchOptions } from './profile.js';
 import { createPageTray } from './tray.js';
 import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
 
-// Required rather than imported: an import of this large CommonJS bundle first has its whole
-// source scanned for named exports, which costs a sixth of a second at every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+
+/** The user-data folder of the automation library's code cache. */
+export const CODE_CACHE_DIR = 'code-cache';
 
 /** Closed offscreen renderers of one size and background kept for reuse. */
 const IDLE_RENDERERS_PER_KIND = 6;
@@ -122,6 +122,11 @@ export interface ChromiumPlatformOptions {
    * profiles accept without a trusted chain: a test's self-signed loopback server, never more.
    */
   trustedCertificateSpkis?: readonly string[];
+  /**
+   * Keep V8's code cache of the automation library in the user data, so that later starts do
+   * not compile it again (the shell does; default off).
+   */
+  codeCache?: boolean;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -158,6 +163,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let disposed: Promise<void> | null = null;
   let menu: MenuItem[] | null = null;
   const tempRoot = mkdtempSync(join(app.getPath('temp'), 'kestrova-chromium-'));
+  // Loaded on the first launch (required rather than imported: an import of these large CommonJS
+  // bundles first has their whole source scanned for named exports), by then the shell has set
+  // the user-data folder that keeps the code cache.
+  let playwright: Playwright | null = null;
+  const chromium = () =>
+    (playwright ??= loadPlaywright({ cacheDir: options.codeCache ? join(app.getPath('userData'), CODE_CACHE_DIR) : null, log }).playwright).chromium;
 
   const windows = new Map<number, ChromiumWindow>();
   const windowProfiles = new Map<number, ChromiumProfile>();
@@ -198,7 +209,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   async function launchProfile(o: ProfileLaunchOptions): Promise<BrowserContext> {
     await whenReady();
     await preparePersistentProfileDir(o.userDataDir, { webRtcAllowed: o.webRtcAllowed });
-    return chromium.launchPersistentContext(o.userDataDir, {
+    return chromium().launchPersistentContext(o.userDataDir, {
       ...common(),
       executablePath,
       headless,
@@ -284,7 +295,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let offscreenBrowser: Promise<Browser> | null = null;
   function offscreen(): Promise<Browser> {
     offscreenBrowser ??= whenReady().then(() =>
-      chromium.launch({
+      chromium().launch({
         ...common(),
         executablePath,
         headless: true,
