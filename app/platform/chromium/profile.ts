@@ -176,11 +176,24 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
     launchedWithoutWebRtc = !webRtcAllowed;
     webRtcRemoval = null;
     const ctx = await options.launch({ userDataDir: options.userDataDir, proxy, userAgent, webRtcAllowed });
-    // The preferences keep WebRTC's packets to the proxy, but it still looks up the names of its
-    // STUN and TURN servers itself: refused, the pages do not get the API at all.
-    if (!webRtcAllowed) await (webRtcRemoval = removeWebRtc(ctx));
-    await ctx.route('**/*', onRoute);
-    await ctx.routeWebSocket(/.*/, onWebSocket);
+    ctx.on('close', () => {
+      if (launching && !disposed) launching = null;
+      for (const fn of [...closeListeners]) fn();
+    });
+    // Each step is a round trip to the browser of its own: all at once, done before any window.
+    await Promise.all([
+      // The preferences keep WebRTC's packets to the proxy, but it still looks up the names of
+      // its STUN and TURN servers itself: refused, the pages do not get the API at all.
+      webRtcAllowed ? null : (webRtcRemoval = removeWebRtc(ctx)),
+      ctx.route('**/*', onRoute),
+      ctx.routeWebSocket(/.*/, onWebSocket),
+      readDefaultUserAgent(ctx),
+      holdSession(ctx),
+    ]);
+    return ctx;
+  }
+
+  async function readDefaultUserAgent(ctx: BrowserContext): Promise<void> {
     try {
       const session = await ctx.browser()?.newBrowserCDPSession();
       if (session) {
@@ -190,19 +203,16 @@ export function createChromiumProfile(options: ChromiumProfileOptions): Chromium
     } catch {
       // the default user agent stays unknown
     }
-    ctx.on('close', () => {
-      if (launching && !disposed) launching = null;
-      for (const fn of [...closeListeners]) fn();
-    });
-    await holdSession(ctx);
-    return ctx;
   }
 
-  /** Keeps a blank page open: Chromium's own first page when it is blank, else a new one. */
+  /**
+   * Keeps a blank page of its own open. Chromium's own first page is left for the first window,
+   * which can then take it at once rather than wait for a new one.
+   */
   async function holdSession(ctx: BrowserContext): Promise<void> {
     let page: Page;
     try {
-      page = ctx.pages().find((p) => p.url() === 'about:blank') ?? (await ctx.newPage());
+      page = await ctx.newPage();
     } catch (err) {
       log(`[platform] profile ${options.name} keeps its session cookies only while a window is open: ${(err as Error).message}`);
       return;

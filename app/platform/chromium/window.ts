@@ -117,9 +117,13 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
   };
 
   const bg = protocolColor(options.backgroundColor);
-  if (bg) await send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
-  await applySize();
-  if (!deps.headless && !visible) await setWindowState('minimized');
+  // The window's look and the page's bindings and scripts are round trips of their own, made side
+  // by side below; only the scripts keep their order (each reads what the one before it set).
+  const shaped = (async () => {
+    if (bg) await send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
+    await applySize();
+    if (!deps.headless && !visible) await setWindowState('minimized');
+  })();
 
   const finalize = () => {
     if (destroyed) return;
@@ -158,16 +162,19 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
     })();
   });
 
-  await page.exposeBinding('__kestrovaWindowControl', (source, op: unknown, arg: unknown) => {
-    if (op === 'close') win.close();
-    else if (op === 'open') win.handleNewWindowRequest(String(arg ?? ''), source.frame?.url() ?? '');
-  });
-  if (deps.options.nativePopups) await page.addInitScript('Object.defineProperty(globalThis, "__kestrovaNativePopups", { value: true })');
-  await page.addInitScript({ path: WINDOW_CONTROL_SCRIPT });
+  const bindings: Promise<unknown>[] = [
+    page.exposeBinding('__kestrovaWindowControl', (source, op: unknown, arg: unknown) => {
+      if (op === 'close') win.close();
+      else if (op === 'open') win.handleNewWindowRequest(String(arg ?? ''), source.frame?.url() ?? '');
+    }),
+  ];
+  const scripts: Array<string | { path: string } | { content: string }> = [];
+  if (deps.options.nativePopups) scripts.push('Object.defineProperty(globalThis, "__kestrovaNativePopups", { value: true })');
+  scripts.push({ path: WINDOW_CONTROL_SCRIPT });
 
   const bridge = deps.bridge;
   if (bridge) {
-    await page.exposeBinding('__kestrovaBridgeInvoke', async (source, channel: unknown, argsText: unknown): Promise<string> => {
+    bindings.push(page.exposeBinding('__kestrovaBridgeInvoke', async (source, channel: unknown, argsText: unknown): Promise<string> => {
       let reply: BridgeReply;
       const frame = source.frame;
       if (!frame || source.page !== page) {
@@ -188,11 +195,18 @@ export async function createChromiumWindow(deps: ChromiumWindowDeps): Promise<Ch
       } catch (err) {
         return encodeMessage({ ok: false, message: `Bridge answer cannot be sent: ${(err as Error).message}` });
       }
-    });
-    await page.addInitScript({ content: `globalThis.__kestrovaPreloadData = ${JSON.stringify(encodeMessage(options.preloadData ?? {}))};` });
-    await page.addInitScript({ path: PAGE_TRANSPORT_SCRIPT });
-    if (options.preloadScript) await page.addInitScript({ path: options.preloadScript });
+    }));
+    scripts.push({ content: `globalThis.__kestrovaPreloadData = ${JSON.stringify(encodeMessage(options.preloadData ?? {}))};` });
+    scripts.push({ path: PAGE_TRANSPORT_SCRIPT });
+    if (options.preloadScript) scripts.push({ path: options.preloadScript });
   }
+  await Promise.all([
+    shaped,
+    ...bindings,
+    (async () => {
+      for (const script of scripts) await page.addInitScript(script);
+    })(),
+  ]);
 
   /** Path of a File the top frame handed to getPathForFile (the DevTools protocol knows it). */
   async function filePath(sender: BridgeSender, id: unknown): Promise<string> {
