@@ -261,12 +261,22 @@ function passProgress(count: number) {
   };
 }
 
+/**
+ * Decoder and filter threads of each segment's ffmpeg when `workers` run side by side: the cores
+ * shared out among them, rather than every decoder and filter graph starting a thread per core
+ * (which only makes the encoders wait on each other). One segment keeps ffmpeg's own choice.
+ */
+export function segmentThreads(workers: number, cores: number = availableParallelism()): number | undefined {
+  return workers > 1 ? Math.max(1, Math.round(cores / workers)) : undefined;
+}
+
 async function encodeSegment(
   ctx: PassContext,
   encoder: VideoEncoderKind,
   index: number,
   progress: ReturnType<typeof passProgress>,
   runOptions: FfmpegRunOptions,
+  threads: number | undefined,
 ): Promise<SegmentOutcome> {
   const { clips, totalSec } = ctx;
   const clip = clips[index];
@@ -312,6 +322,7 @@ async function encodeSegment(
     bgmDelaySec: clip.bgmDelaySec,
     bgmVolume: clip.bgmVolume,
     videoBitrateKbps: ctx.request.videoBitrateKbps,
+    threads,
   });
   const run = await runFfmpegWithProgress(ctx.ffmpegBin, args, ctx.projectDir, {
     ...runOptions,
@@ -346,12 +357,14 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   const progress = passProgress(n);
   const outcomes: (SegmentOutcome | undefined)[] = new Array(n);
   let next = 0;
+  const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height })));
+  const threads = segmentThreads(workers);
   const worker = async () => {
     while (!stop.signal.aborted && next < n) {
       const index = next++;
       // A file write that fails (a full disk) ends this segment like a failed encode, so the
       // other segments' ffmpeg runs are stopped and awaited before anything is removed.
-      const outcome = await encodeSegment(ctx, encoder, index, progress, runOptions).catch(
+      const outcome = await encodeSegment(ctx, encoder, index, progress, runOptions, threads).catch(
         (err: unknown): SegmentOutcome => ({ ok: false, error: describeWriteFailure(err, ctx.segmentsDir) }),
       );
       outcomes[index] = outcome;
@@ -360,7 +373,6 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   };
   try {
     if (userSignal?.aborted) stop.abort();
-    const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height })));
     // Every running segment's ffmpeg listens on the pass's own signal.
     setMaxListeners(workers + 10, stop.signal);
     await Promise.all(Array.from({ length: workers }, worker));

@@ -64,6 +64,12 @@ export interface SegmentEncodeOptions extends SegmentSoundSettings {
   videoBlurs?: readonly BlurWindow[];
   blurStyle?: string;
   videoBitrateKbps?: number;
+  /**
+   * Threads of the source's decoder and of the filters (default ffmpeg's: one per core each),
+   * for segments that encode side by side. Neither changes a byte of the segment; the encoder
+   * keeps its own threads, which would.
+   */
+  threads?: number;
 }
 
 /**
@@ -166,7 +172,10 @@ export function buildSegmentEncodeArgs(options: SegmentEncodeOptions): string[] 
   const music = options.bgmPath?.trim() || '';
 
   const args: string[] = ['-y'];
+  const threads = options.threads && options.threads >= 1 ? String(Math.floor(options.threads)) : null;
+  if (threads) args.push('-filter_threads', threads);
   if (options.encoder === 'nvenc') args.push('-hwaccel', 'cuda');
+  if (threads) args.push('-threads', threads);
   args.push(...seekArgs(start), '-fflags', '+genpts', '-i', options.sourcePath);
   if (stream) args.push(...captionStreamInputArgs(options.overlayStream!.listPath));
   else for (const image of images) args.push(...captionImageInputArgs(image.pngPath));

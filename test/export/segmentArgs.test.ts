@@ -21,8 +21,8 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       '-filter_complex', `[0:v]trim=duration=1.500,setpts=PTS-STARTPTS,${HOLD},${COVER}[vout];[0:a]${AF},apad,atrim=duration=1.500,asetpts=PTS-STARTPTS[aout]`,
       '-map', '[vout]', '-map', '[aout]', ...X264, ...AUDIO_OUT, ...out('1.500'),
     ]],
-    ['nvenc from 0 s, a bitrate, and a source without sound', { encoder: 'nvenc', startSec: 0, endSec: 2, videoBitrateKbps: 100, sourceHasAudio: false }, [
-      '-y', '-hwaccel', 'cuda', '-fflags', '+genpts', '-i', '/m/src.mp4',
+    ['nvenc from 0 s, a bitrate, a source without sound, decoder and filter threads shared with other segments', { encoder: 'nvenc', startSec: 0, endSec: 2, videoBitrateKbps: 100, sourceHasAudio: false, threads: 4 }, [
+      '-y', '-filter_threads', '4', '-hwaccel', 'cuda', '-threads', '4', '-fflags', '+genpts', '-i', '/m/src.mp4',
       '-filter_complex', `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[vout];anullsrc=channel_layout=stereo:sample_rate=48000,${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
       '-map', '[vout]', '-map', '[aout]', '-c:v', 'h264_nvenc', '-preset', 'fast', '-b:v', '200k', '-pix_fmt', 'yuv420p', ...AUDIO_OUT, ...out('2.000'),
     ]],
