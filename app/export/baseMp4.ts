@@ -262,12 +262,14 @@ function passProgress(count: number) {
 }
 
 /**
- * Decoder and filter threads of each segment's ffmpeg when `workers` run side by side: the cores
- * shared out among them, rather than every decoder and filter graph starting a thread per core
- * (which only makes the encoders wait on each other). One segment keeps ffmpeg's own choice.
+ * Decoder and filter threads of each segment's ffmpeg when all `segments` run side by side: the
+ * cores shared out among them, rather than every decoder and filter graph starting a thread per
+ * core (which only makes the encoders wait on each other). Where fewer run at once, the last ones
+ * end up with the cores to themselves, and every segment keeps ffmpeg's own choice, as does a
+ * single one.
  */
-export function segmentThreads(workers: number, cores: number = availableParallelism()): number | undefined {
-  return workers > 1 ? Math.max(1, Math.round(cores / workers)) : undefined;
+export function segmentThreads(workers: number, segments: number, cores: number = availableParallelism()): number | undefined {
+  return workers > 1 && workers >= segments ? Math.max(1, Math.round(cores / workers)) : undefined;
 }
 
 async function encodeSegment(
@@ -358,7 +360,7 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   const outcomes: (SegmentOutcome | undefined)[] = new Array(n);
   let next = 0;
   const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height })));
-  const threads = segmentThreads(workers);
+  const threads = segmentThreads(workers, n);
   const worker = async () => {
     while (!stop.signal.aborted && next < n) {
       const index = next++;
