@@ -37,9 +37,9 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       '-ss', '3.000', '-i', '/a/voice.m4a', '-i', '/a/bed.m4a',
       '-filter_complex', [
         `[0:v]trim=duration=10.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
-        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck0]',
+        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
         "[v0][ck0]overlay=0:0:format=yuv420:threads=1:enable='between(t,0.000,1.000)'[v1]",
-        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck1]',
+        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck1]',
         "[v1][ck1]overlay=0:0:format=yuv420:threads=1:enable='between(t,2.000,2.050)'[vout]",
         `[3:a]${AF},apad,atrim=duration=10.000,asetpts=PTS-STARTPTS,volume=0:enable='between(t\\,5.000\\,5.040)',` +
           "aeval=exprs='if(between(t\\,5.000\\,5.040)\\,0.2*sin(1000*2*PI*t)\\,val(ch))':c=same[vo]",
@@ -57,7 +57,7 @@ test('whole argument lines: window, inputs, graph, maps and encoder in order', (
       '-y', '-fflags', '+genpts', '-i', '/m/src.mp4', '-threads', '1', '-f', 'concat', '-safe', '0', '-i', '/c/cues.ffconcat', '-i', '/a/voice.m4a',
       '-filter_complex', [
         `[0:v]trim=duration=2.000,setpts=PTS-STARTPTS,${HOLD},${COVER}[v0]`,
-        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck0]',
+        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
         '[v0][ck0]overlay=10:240:format=yuv420:threads=1[vout]',
         `[2:a]${AF},apad,atrim=duration=2.000,asetpts=PTS-STARTPTS[aout]`,
       ].join(';'),
@@ -83,7 +83,7 @@ test('video graph cases: blur with captions or images, and caption paths escaped
   const box = [{ startSec: 0, endSec: 1, boxes: [{ x: 0.1, y: 0.1, w: 0.5, h: 0.5 }] }];
   const regionAndImages = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, overlayPngs: [{ pngPath: '/c/0.png', startSec: 0, endSec: 1 }] }));
   assert.match(regionAndImages, /^\[0:v\]trim=duration=1\.000,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0\.1,scale=.*\[vbsource\];/);
-  assert.match(regionAndImages, /\[vbout\];\[1:v\]format=rgba,colorkey=0x00FF00:0\.3:0\.1:threads=1,format=yuva420p\[ck0\];\[vbout\]\[ck0\]overlay=0:0:format=yuv420:threads=1:enable='between\(t,0\.000,1\.000\)'\[vout\];\[0:a\]/);
+  assert.match(regionAndImages, /\[vbout\];\[1:v\]format=rgba,colorkey=0x00FF00:0\.3:0\.1,format=yuva420p\[ck0\];\[vbout\]\[ck0\]overlay=0:0:format=yuv420:threads=1:enable='between\(t,0\.000,1\.000\)'\[vout\];\[0:a\]/);
 
   const regionAndAss = graphOf(buildSegmentEncodeArgs({ ...base, endSec: 1, videoBlurs: box, assPath: "/p/it's:here.ass", fontsDir: 'C:\\fonts', platform: 'win32' }));
   assert.ok(regionAndAss.includes(";[vbout]ass='/p/it\\'\\''s\\:here.ass':fontsdir='C\\:/fonts'[vass];[vass]null[vout];[0:a]"), regionAndAss);

@@ -37,10 +37,11 @@ export function buildCaptionOverlaySteps(
 // The key is cut in RGBA, then the image is handed on in the picture's own 4:2:0 with its alpha,
 // so the overlay blends in YUV: pixels the captions do not cover pass through untouched, and no
 // frame makes the round trip through RGB.
-// Both run on one thread: over a caption's small part of the frame, handing each frame out to
-// slice threads costs more than the work (a fifth of the burn), and the encoder beside them
-// keeps the other cores busy. The pixels are the same either way.
-const KEY_STEP = `format=rgba,colorkey=${CAPTION_CHROMA_KEY}:0.3:0.1:threads=1,format=yuva420p`;
+// The key runs once per image and is the costlier step per pixel, so it takes the graph's slice
+// threads; the overlay runs on every frame over a caption's small part of it, where handing the
+// frame out to slice threads costs more than the work (a fifth of the burn) and the encoder
+// beside it keeps the other cores busy. The pixels are the same either way.
+const KEY_STEP = `format=rgba,colorkey=${CAPTION_CHROMA_KEY}:0.3:0.1,format=yuva420p`;
 const BLEND = 'format=yuv420:threads=1';
 const place = (image: Pick<CaptionOverlayImage, 'x' | 'y'>) => `${Math.round(image.x ?? 0)}:${Math.round(image.y ?? 0)}`;
 

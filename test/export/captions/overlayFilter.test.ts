@@ -24,16 +24,16 @@ test('overlay graph: each image keyed, then laid over the previous result while 
     {
       filterComplex: [
         '[0:v]fps=30[v0]',
-        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck0]',
+        '[1:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
         "[v0][ck0]overlay=0:0:format=yuv420:threads=1:enable='between(t,0.000,1.500)'[v1]",
-        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck1]',
+        '[2:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck1]',
         "[v1][ck1]overlay=0:0:format=yuv420:threads=1:enable='between(t,2.000,2.050)'[vout]",
       ].join(';'),
       outputLabel: '[vout]',
     },
   );
   assert.deepEqual(buildCaptionOverlaySteps('vbout', [{ startSec: 0, endSec: 1 }], 3), [
-    '[3:v]format=rgba,colorkey=0x00FF00:0.3:0.1:threads=1,format=yuva420p[ck0]',
+    '[3:v]format=rgba,colorkey=0x00FF00:0.3:0.1,format=yuva420p[ck0]',
     "[vbout][ck0]overlay=0:0:format=yuv420:threads=1:enable='between(t,0.000,1.000)'[vout]",
   ]);
 });
