@@ -1,8 +1,8 @@
 // Proving that the server on our port is our cluster: log in with the saved credentials and ask
 // it for its data directory. The password is offered only to a SCRAM exchange, which never
 // reveals it, so a foreign listener on the port learns nothing from the attempt.
-import pg from 'pg';
 import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 
 export interface PgClientLike {
@@ -18,7 +18,10 @@ export interface PgModuleLike {
   Client: new (config: Record<string, unknown>) => PgClientLike;
 }
 
-export const defaultPgModule = pg as unknown as PgModuleLike;
+// Loaded on the first identity check: the client library takes a good part of a tenth of a second
+// to load, and most starts (every source run) never ask the task database anything.
+let pgModule: PgModuleLike | null = null;
+const defaultPgModule = (): PgModuleLike => (pgModule ??= createRequire(import.meta.url)('pg') as PgModuleLike);
 
 export const IDENTITY_QUERY = "SELECT current_setting('data_directory') AS directory";
 const CONNECT_TIMEOUT_MS = 1500;
@@ -34,7 +37,7 @@ export interface IdentityTarget {
 
 /** The data directory that the server on 127.0.0.1:`port` reports; fails when it cannot be asked. */
 export async function queryDataDirectory(target: IdentityTarget): Promise<string> {
-  const { Client } = target.pgModule ?? defaultPgModule;
+  const { Client } = target.pgModule ?? defaultPgModule();
   let scram = false;
   const client = new Client({
     host: '127.0.0.1',
