@@ -206,7 +206,12 @@ test('a changed remote file is downloaded afresh, never spliced', async (t) => {
     const done = await downloadToMediaCache({ url: media.url, cacheRoot: root, connections: 4 });
     assert.ok(readFileSync(done.localPath).equals(v2));
     assert.deepEqual(media.rangeStarts().slice(-4).sort((a, b) => a - b), [0, size, 2 * size, 3 * size], 'every chunk again');
-    assert.ok(media.requests().slice(before).every((r) => r.method === 'HEAD' || r.headers['if-range'] === '"v2"'));
+    // From the second call's probe on (a chunk request of the first call that was on its way when
+    // that call gave up may still be logged after it ended).
+    const since = media.requests().slice(before);
+    const probe = since.findIndex((r) => r.method === 'HEAD');
+    assert.ok(probe >= 0, 'the second call probes the file again');
+    assert.deepEqual(since.slice(probe).filter((r) => r.method !== 'HEAD').map((r) => r.headers['if-range']), ['"v2"', '"v2"', '"v2"', '"v2"']);
   });
 
   // Servers that honour If-Range answer the whole file once it changed; others serve the asked
