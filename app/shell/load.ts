@@ -19,10 +19,6 @@ import { createDesktopNetworkEnvelope } from '../privacy/envelope.js';
 import { createDesktopPrivacyRuntime } from '../privacy/runtime.js';
 import { createLocalEngine } from '../engine/localEngine.js';
 import { resolvePackagedWebServerRoot } from '../engine/packagedBackend.js';
-import { ensureBundledFfmpeg } from '../scripts/ensureBundledFfmpeg.js';
-import { ensureBundledYtDlp } from '../scripts/ensureBundledYtDlp.js';
-import { ensureBundledLlama } from '../scripts/ensureBundledLlama.js';
-import { ensureBundledAceStep } from '../scripts/ensureBundledAceStep.js';
 import { bridgeWindowOptions, registerRequestChannels, resolveDistribution, RETRY_TASK_DATABASE_CHANNEL, type ChannelHandler } from './bridge/channels.js';
 import { createMainWindowSenderCheck } from './bridge/senderCheck.js';
 import { shellAgentReviewChannelHandlers, showShellAgentControl } from './channels/agentReview.js';
@@ -90,11 +86,12 @@ function defaultServices(): ShellServices {
     showAgentControl: showShellAgentControl,
     registerConsentIpc,
     buildApplicationMenu,
+    // Each preparation loads with its first run, in the background of the start.
     bundledRuntimes: [
-      { name: 'ffmpeg', ensure: ({ allowDownload }) => ensureBundledFfmpeg({ allowDownload }) },
-      { name: 'yt-dlp', ensure: ({ allowDownload }) => ensureBundledYtDlp({ allowDownload }) },
-      { name: 'llama-server', ensure: ({ allowDownload }) => ensureBundledLlama({ allowDownload }) },
-      { name: 'acestep.cpp', ensure: ({ allowDownload }) => ensureBundledAceStep({ allowDownload }) },
+      { name: 'ffmpeg', ensure: async ({ allowDownload }) => (await import('../scripts/ensureBundledFfmpeg.js')).ensureBundledFfmpeg({ allowDownload }) },
+      { name: 'yt-dlp', ensure: async ({ allowDownload }) => (await import('../scripts/ensureBundledYtDlp.js')).ensureBundledYtDlp({ allowDownload }) },
+      { name: 'llama-server', ensure: async ({ allowDownload }) => (await import('../scripts/ensureBundledLlama.js')).ensureBundledLlama({ allowDownload }) },
+      { name: 'acestep.cpp', ensure: async ({ allowDownload }) => (await import('../scripts/ensureBundledAceStep.js')).ensureBundledAceStep({ allowDownload }) },
     ],
     startCredentialVault: startLipCredentialVault,
     credentialStorage: appCredentialStorage,

@@ -16,7 +16,9 @@ import { createBackendJsonRequester } from '../backendRequest.js';
 import { isRecord, type FileChannelPaths } from './fileContext.js';
 import { createPageProgress, type ProgressReport } from './progress.js';
 
-export const EXPORT_REQUEST_CHANNEL = 'desktop:hyperframes-prepare-export';
+import { EXPORT_REQUEST_CHANNEL } from './exportChannel.js';
+
+export { EXPORT_REQUEST_CHANNEL };
 export const RENDER_JOBS_PATH = '/api/render-jobs';
 export const RENDER_JOB_POLL_MS = 500;
 const TAG = '[desktop]';
