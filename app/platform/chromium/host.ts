@@ -44,7 +44,6 @@ import { createChromiumProfile, isSessionPage, preparePersistentProfileDir, type
 import { createPageTray } from './tray.js';
 import { createChromiumWindow, type BridgeReply, type ChromiumWindow } from './window.js';
 
-
 /** The user-data folder of the automation library's code cache. */
 export const CODE_CACHE_DIR = 'code-cache';
 
@@ -163,9 +162,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let disposed: Promise<void> | null = null;
   let menu: MenuItem[] | null = null;
   const tempRoot = mkdtempSync(join(app.getPath('temp'), 'kestrova-chromium-'));
-  // Loaded on the first launch (required rather than imported: an import of these large CommonJS
-  // bundles first has their whole source scanned for named exports), by then the shell has set
-  // the user-data folder that keeps the code cache.
+  // Loaded on the first launch, when the shell has set the user-data folder that keeps the code
+  // cache; required rather than imported, since an import of these large CommonJS bundles first
+  // has their whole source scanned for named exports.
   let playwright: Playwright | null = null;
   const chromium = () =>
     (playwright ??= loadPlaywright({ cacheDir: options.codeCache ? join(app.getPath('userData'), CODE_CACHE_DIR) : null, log }).playwright).chromium;
