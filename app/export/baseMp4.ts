@@ -268,7 +268,7 @@ function passProgress(count: number) {
  * end up with the cores to themselves, and every segment keeps ffmpeg's own choice, as does a
  * single one.
  */
-export function segmentThreads(workers: number, segments: number, cores: number = availableParallelism()): number | undefined {
+export function segmentThreads(workers: number, segments: number, cores: number): number | undefined {
   return workers > 1 && workers >= segments ? Math.max(1, Math.round(cores / workers)) : undefined;
 }
 
@@ -359,8 +359,9 @@ async function encodePass(ctx: PassContext, encoder: VideoEncoderKind): Promise<
   const progress = passProgress(n);
   const outcomes: (SegmentOutcome | undefined)[] = new Array(n);
   let next = 0;
-  const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height })));
-  const threads = segmentThreads(workers, n);
+  const machine = machineNow();
+  const workers = Math.max(1, Math.min(n, ctx.deps.segmentConcurrency ?? segmentConcurrency(encoder, n, { width: ctx.width, height: ctx.height }, machine)));
+  const threads = segmentThreads(workers, n, machine.cores);
   const worker = async () => {
     while (!stop.signal.aborted && next < n) {
       const index = next++;

@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
-import { ensurePrivateDir, PRIVATE_DIR_MODE } from '../../common/privateDir.js';
+import { ensurePrivateDir, isPrivateDirSync } from '../../common/privateDir.js';
 import { writeFileAtomic } from '../../common/jsonFile.js';
 
 export type Playwright = typeof import('playwright-core');
@@ -53,7 +53,8 @@ export function loadPlaywright(options: LoadPlaywrightOptions = {}): LoadedPlayw
   const dynamicImport = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
   const cacheDir = dynamicImport ? (options.cacheDir ?? null) : null;
   if (!cacheDir) return { playwright: requirePlaywright('playwright-core') as Playwright, cached: [], flushCodeCache: async () => undefined };
-  const trusted = isPrivateDir(cacheDir);
+  // Only a folder of this user's that nobody else may write is read from.
+  const trusted = isPrivateDirSync(cacheDir);
   const toWrite: CompiledBundle[] = [];
   const cached: string[] = [];
   const original = moduleProto._compile;
@@ -79,9 +80,9 @@ export function loadPlaywright(options: LoadPlaywrightOptions = {}): LoadedPlayw
   }
 
   let writing: Promise<void> | null = null;
-  const flush = () => (writing ??= writeCaches(cacheDir, toWrite.splice(0), options.log));
+  const flush = () => (writing ??= writeCaches(cacheDir, toWrite, options.log));
   if (toWrite.length > 0) setTimeout(() => void flush(), options.writeDelayMs ?? CODE_CACHE_DELAY_MS).unref();
-  return { playwright, cached, flushCodeCache: () => (toWrite.length > 0 || writing ? flush() : Promise.resolve()) };
+  return { playwright, cached, flushCodeCache: flush };
 }
 
 /** The cache's name: the bundle's name and what it was compiled from and by. */
@@ -90,18 +91,6 @@ function cacheName(filename: string): string {
   const key = [filename, st.size, st.mtimeMs, st.ino, process.version, process.arch].join('\0');
   const stem = basename(filename, '.js');
   return `${stem}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}${CACHE_SUFFIX}`;
-}
-
-/** Only a folder of this user's that nobody else may write is read from. */
-function isPrivateDir(dir: string): boolean {
-  try {
-    const st = statSync(dir);
-    if (!st.isDirectory()) return false;
-    if (process.platform === 'win32') return true;
-    return st.uid === process.getuid?.() && (st.mode & 0o777) === PRIVATE_DIR_MODE;
-  } catch {
-    return false;
-  }
 }
 
 function readCache(file: string): Buffer | undefined {
@@ -116,14 +105,13 @@ async function writeCaches(dir: string, bundles: CompiledBundle[], log?: (line: 
   if (bundles.length === 0) return;
   try {
     await ensurePrivateDir(dir);
-    for (const { script, cacheFile } of bundles) {
-      const name = basename(cacheFile);
-      const stem = name.slice(0, name.indexOf('-'));
-      for (const old of readdirSync(dir)) {
-        if (old !== name && old.startsWith(`${stem}-`) && old.endsWith(CACHE_SUFFIX)) rmSync(join(dir, old), { force: true });
-      }
-      await writeFileAtomic(cacheFile, script.createCachedData());
+    // The caches of earlier files of these bundles go first.
+    const names = new Set(bundles.map((b) => basename(b.cacheFile)));
+    const stems = [...names].map((name) => `${name.slice(0, name.indexOf('-'))}-`);
+    for (const old of readdirSync(dir)) {
+      if (!names.has(old) && old.endsWith(CACHE_SUFFIX) && stems.some((stem) => old.startsWith(stem))) rmSync(join(dir, old), { force: true });
     }
+    for (const { script, cacheFile } of bundles) await writeFileAtomic(cacheFile, script.createCachedData());
   } catch (err) {
     // Without a cache the next start compiles as this one did.
     log?.(`[platform] code cache not written in ${dir}: ${(err as Error).message}`);
