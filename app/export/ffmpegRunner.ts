@@ -4,6 +4,7 @@
 // export stopped at quit does not leave ffmpeg behind.
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { fileVersionKey } from '../common/fileVersion.js';
 import { locateExecutable } from '../common/findExecutable.js';
 import { consoleLogger, errorMessage, type Logger } from '../common/log.js';
 import { runProcess, type ProcessResult } from '../common/runProcess.js';
@@ -110,8 +111,9 @@ export interface CaptionSupport {
 }
 
 // What an ffmpeg says about itself does not change while its file stays the same, so each
-// executable is asked once per process: keyed by the file a start would run, its size, change
-// time and inode. Runs that a signal, cancel or time-out cut short are not remembered.
+// executable is asked once per process: keyed by the file a start would run and its version
+// (size, modification time, inode). Runs that a signal, cancel or time-out cut short are not
+// remembered.
 const PROBE_TIMEOUT_MS = 30_000;
 const probeRuns = new Map<string, Promise<FfmpegRunResult>>();
 
@@ -120,7 +122,7 @@ async function probeKey(bin: string, args: readonly string[], env: NodeJS.Proces
   if (!file) return null;
   try {
     const st = await stat(file);
-    return [file, st.size, st.mtimeMs, st.ino, ...args].join('\0');
+    return [file, fileVersionKey(st), ...args].join('\0');
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { fileVersionKey } from '../common/fileVersion.js';
 import { runFfmpeg, type FfmpegRunOptions } from './ffmpegRunner.js';
 
 /** The ffprobe that belongs to `ffmpegBin`: its sibling when it has one, else "ffprobe". */
@@ -49,8 +50,9 @@ function sourceFactsFromProbe(json: ProbeJson): SourceFacts {
   return { hasAudio: streams.some((s) => s.codec_type === 'audio'), ...(endSec === undefined ? {} : { endSec }) };
 }
 
-// A source that stays the same file (size, change time, inode) keeps its facts, so exporting from
-// it again starts encoding at once; only answers that read the file (its end known) are kept.
+// A source that stays the same file (size, modification time, inode) keeps its facts, so
+// exporting from it again starts encoding at once; only answers that read the file (its end
+// known) are kept.
 const knownFacts = new Map<string, SourceFacts>();
 const FACTS_KEPT = 256;
 
@@ -58,7 +60,7 @@ async function factsKey(ffmpegBin: string, path: string, cwd: string): Promise<s
   try {
     const file = resolve(cwd, path);
     const st = await stat(file);
-    return st.isFile() ? [ffmpegBin, file, st.size, st.mtimeMs, st.ino].join('\0') : null;
+    return st.isFile() ? [ffmpegBin, file, fileVersionKey(st)].join('\0') : null;
   } catch {
     return null;
   }

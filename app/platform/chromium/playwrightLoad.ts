@@ -11,6 +11,7 @@ import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
 import { ensurePrivateDir, isPrivateDirSync } from '../../common/privateDir.js';
+import { fileVersionKey } from '../../common/fileVersion.js';
 import { writeFileAtomic } from '../../common/jsonFile.js';
 
 export type Playwright = typeof import('playwright-core');
@@ -87,8 +88,7 @@ export function loadPlaywright(options: LoadPlaywrightOptions = {}): LoadedPlayw
 
 /** The cache's name: the bundle's name and what it was compiled from and by. */
 function cacheName(filename: string): string {
-  const st = statSync(filename);
-  const key = [filename, st.size, st.mtimeMs, st.ino, process.version, process.arch].join('\0');
+  const key = [filename, fileVersionKey(statSync(filename)), process.version, process.arch].join('\0');
   const stem = basename(filename, '.js');
   return `${stem}-${createHash('sha256').update(key).digest('hex').slice(0, 16)}${CACHE_SUFFIX}`;
 }
